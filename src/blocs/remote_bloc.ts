@@ -1,0 +1,95 @@
+import { ConnectionStates } from "../common/connection_states.ts";
+import { EventChannel, type EventStream } from "../common/event_channel.ts";
+import type { Grpc } from "../platforms/mobile/grpc.ts";
+
+const highlightMs = 200;
+
+/**
+ * The one controller of the keyboard and its link. Publishes every played pitch, lights the
+ * played key for 200 ms, sends local pitches to the peer, and opens and closes the link.
+ * It keeps no connection state of its own: the state is whatever it last published.
+ */
+export class RemoteBloc {
+  readonly grpc: Grpc;
+  readonly basePitch: number;
+  private readonly _stateChannel = new EventChannel<ConnectionStates>();
+  private readonly _pitchChannel = new EventChannel<number>();
+  private readonly _tappedChannels: EventChannel<boolean>[] = [];
+  private _call: Promise<void> | undefined;
+
+  constructor({ grpc, basePitch, numberOfKeys }: { grpc: Grpc; basePitch: number; numberOfKeys: number }) {
+    this.grpc = grpc;
+    this.basePitch = basePitch;
+    for (let index = 0; index < numberOfKeys; index++) this._tappedChannels.push(new EventChannel<boolean>());
+  }
+
+  get state(): EventStream<ConnectionStates> {
+    return this._stateChannel.stream;
+  }
+
+  get pitch(): EventStream<number> {
+    return this._pitchChannel.stream;
+  }
+
+  /** The highlight stream of the key at `index`: true while lit. */
+  tapped(index: number): EventStream<boolean> {
+    const channel = this._tappedChannels[index];
+    if (channel === undefined) {
+      throw new RangeError(`Invalid value: Not in inclusive range 0..${this._tappedChannels.length - 1}: ${index}`);
+    }
+    return channel.stream;
+  }
+
+  /** A local touch: played here and offered to the peer. */
+  play(pitch: number): void {
+    this._executeTap(pitch);
+    this.grpc.addRequest(pitch);
+  }
+
+  /**
+   * Opens the link and resolves when its call has ended (`off` is published by then).
+   * Fails with ConnectionFailureException when no connection could be made.
+   */
+  async connect({ host, port }: { host: string; port: number }): Promise<void> {
+    // A second connect while a call runs would leave two calls delivering notes: end the first.
+    if (this._call !== undefined) await this.disconnect();
+    this._toggleButton(ConnectionStates.ready);
+    this.grpc.init({ host, port });
+    const call = this.grpc.connect({
+      onResponse: (pitch) => this._executeTap(pitch),
+      onError: () => this.disconnect(),
+    });
+    this._call = call;
+    try {
+      await call;
+    } finally {
+      if (this._call === call) this._call = undefined;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this.grpc.terminate();
+    this._toggleButton(ConnectionStates.off);
+  }
+
+  dispose(): void {
+    this.grpc.dispose();
+    this._stateChannel.close();
+    this._pitchChannel.close();
+    for (const channel of this._tappedChannels) channel.close();
+    this._tappedChannels.length = 0;
+  }
+
+  private _executeTap(pitch: number): void {
+    const index = pitch - this.basePitch;
+    this._pitchChannel.add(pitch);
+    if (index < 0 || index >= this._tappedChannels.length) return;
+    this._tappedChannels[index]!.add(true);
+    // Each tap schedules its own release; after dispose the channel is gone and nothing happens.
+    setTimeout(() => this._tappedChannels[index]?.add(false), highlightMs);
+  }
+
+  private _toggleButton(state: ConnectionStates): void {
+    this._stateChannel.add(state);
+  }
+}

@@ -1,0 +1,47 @@
+import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { type Note as NoteMessage, NoteSchema } from "./gen/piano_pb.ts";
+
+const maxUint32 = 0xffff_ffff;
+
+/**
+ * The one message on the wire: a key event carrying a MIDI note number.
+ * A thin class over the generated message, so that an out-of-range pitch is refused when it is
+ * set (leaving the old value) rather than when the message is later encoded.
+ */
+export class Note {
+  private constructor(private readonly message: NoteMessage) {}
+
+  static create(): Note {
+    return new Note(create(NoteSchema));
+  }
+
+  /** Decodes a message; throws on a malformed one. Unknown fields are kept. */
+  static fromBuffer(bytes: Uint8Array): Note {
+    return new Note(fromBinary(NoteSchema, bytes));
+  }
+
+  /** Reads 0 when unset, exactly like an explicit 0. */
+  get pitch(): number {
+    return this.message.pitch ?? 0;
+  }
+
+  set pitch(value: number) {
+    if (!Number.isInteger(value) || value < 0 || value > maxUint32) {
+      throw new RangeError(`Invalid value (${value}): pitch must be a uint32, 0 to ${maxUint32}`);
+    }
+    this.message.pitch = value;
+  }
+
+  hasPitch(): boolean {
+    return this.message.pitch !== undefined;
+  }
+
+  /** A set pitch is written even when it is 0 (08 00); an unset one writes nothing. */
+  writeToBuffer(): Uint8Array {
+    return toBinary(NoteSchema, this.message);
+  }
+
+  clone(): Note {
+    return new Note(clone(NoteSchema, this.message));
+  }
+}

@@ -1,0 +1,88 @@
+import { EventChannel, type EventStream, type Subscription } from "../common/event_channel.ts";
+import type { CallOptions, ClientCall, ClientChannel } from "../platforms/client_channel.ts";
+import { GrpcError, StatusCode } from "../platforms/grpc_error.ts";
+import { Note } from "./note.ts";
+
+export interface MethodDescriptor<Request, Response> {
+  readonly path: string;
+  encode(request: Request): Uint8Array;
+  decode(bytes: Uint8Array): Response;
+}
+
+let connectMethod: MethodDescriptor<Note, Note> | undefined;
+
+/** Shared by every stub, made the first time a call is started. */
+function connectDescriptor(): MethodDescriptor<Note, Note> {
+  connectMethod ??= {
+    path: "/piano.Piano/Connect",
+    encode: (note) => note.writeToBuffer(),
+    decode: (bytes) => Note.fromBuffer(bytes),
+  };
+  return connectMethod;
+}
+
+/** Client stub of service piano.Piano. */
+export class PianoClient {
+  constructor(
+    readonly channel: ClientChannel,
+    readonly options: CallOptions = {},
+  ) {}
+
+  /**
+   * Starts one Connect call and returns its responses at once. `requests` is listened to only
+   * once the call is live; its end half-closes the request side. The response stream ends
+   * normally on status OK and with a GrpcError otherwise.
+   */
+  connect(requests: EventStream<Note>, options: CallOptions = {}): EventStream<Note> {
+    const method = connectDescriptor();
+    let requestSubscription: Subscription | undefined;
+    let ended = false;
+
+    const end = (error: GrpcError | undefined) => {
+      if (ended) return;
+      ended = true;
+      requestSubscription?.cancel();
+      if (error) responses.addError(error);
+      responses.close();
+    };
+
+    const responses = new EventChannel<Note>({
+      // The caller stopped listening: the call has no one left to serve.
+      onCancel: () => {
+        if (ended) return;
+        ended = true;
+        requestSubscription?.cancel();
+        call.cancel();
+      },
+    });
+
+    const call: ClientCall = this.channel.startCall(
+      method.path,
+      {
+        onLive: () => {
+          if (ended) return;
+          requestSubscription = requests.listen((note) => call.send(method.encode(note)), {
+            onDone: () => call.halfClose(),
+          });
+        },
+        onMessage: (bytes) => {
+          if (ended) return;
+          let note: Note;
+          try {
+            note = method.decode(bytes);
+          } catch (cause) {
+            // A message that does not decode is never handed on; it ends the call, as it would
+            // in any gRPC client.
+            call.cancel();
+            end(new GrpcError(StatusCode.internal, "Failed to parse server response", false, { cause }));
+            return;
+          }
+          responses.add(note);
+        },
+        onEnd: end,
+      },
+      { ...this.options, ...options },
+    );
+    return responses.stream;
+  }
+}

@@ -1,0 +1,39 @@
+// The gRPC client channel the link talks to, reduced to what one bidirectional call needs.
+// Encoded messages go in and out as bytes; encoding stays with the caller. Two transports
+// implement it: grpc-js in Node, and a WebSocket to the host's relay in the browser.
+import type { GrpcError } from "./grpc_error.ts";
+
+export interface CallOptions {
+  readonly metadata?: Readonly<Record<string, string>>;
+}
+
+/** Events of one call, delivered on later turns of the event loop, never from inside startCall. */
+export interface CallListener {
+  /** The call is on a ready connection: messages sent from now on go out at once. */
+  onLive(): void;
+  onMessage(message: Uint8Array): void;
+  /** The call is over: `undefined` for status OK, otherwise why it ended. Called once, last. */
+  onEnd(error: GrpcError | undefined): void;
+}
+
+export interface ClientCall {
+  send(message: Uint8Array): void;
+  /** Ends the request side; responses go on. */
+  halfClose(): void;
+  /** Ends the call from this side. onEnd follows with a CANCELLED error. */
+  cancel(): void;
+}
+
+export interface ClientChannel {
+  startCall(path: string, listener: CallListener, options?: CallOptions): ClientCall;
+  /**
+   * Shuts the channel down for good: a call still waiting for its connection fails, a live call
+   * ends. Resolves once the connection is released. Calling it again is harmless.
+   */
+  shutdown(): Promise<void>;
+}
+
+/** Opens client channels to a host and port. A transport refuses an address it cannot form. */
+export interface ChannelFactory {
+  openChannel(host: string, port: number): ClientChannel;
+}

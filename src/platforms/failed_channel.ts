@@ -1,0 +1,27 @@
+import type { ClientChannel } from "./client_channel.ts";
+import { GrpcError, StatusCode } from "./grpc_error.ts";
+
+/** A channel that could not be built: its one call fails at once as a connection failure. */
+export function failedChannel(cause: unknown): ClientChannel {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return {
+    startCall(_path, listener) {
+      let ended = false;
+      queueMicrotask(() => {
+        if (ended) return;
+        ended = true;
+        listener.onEnd(new GrpcError(StatusCode.unavailable, reason, true, { cause }));
+      });
+      return {
+        send() {},
+        halfClose() {},
+        cancel() {
+          if (ended) return;
+          ended = true;
+          queueMicrotask(() => listener.onEnd(new GrpcError(StatusCode.cancelled, "Cancelled on client")));
+        },
+      };
+    },
+    shutdown: () => Promise.resolve(),
+  };
+}

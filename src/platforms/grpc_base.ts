@@ -1,0 +1,56 @@
+import { BroadcastEventChannel, EventChannel, type EventStream, type Subscription } from "../common/event_channel.ts";
+import { Note } from "../pb/note.ts";
+import type { PianoClient } from "../pb/piano_client.ts";
+
+const maxUint32 = 0xffff_ffff;
+
+/**
+ * The link's platform-independent half: the outgoing pitches and their life. A pitch leaves only
+ * while a call is live and listening; nothing is buffered for later or sent again.
+ */
+export abstract class GrpcBase<Channel> {
+  protected _channel: Channel | undefined;
+  protected _stub: PianoClient | undefined;
+  protected readonly _requests = new BroadcastEventChannel<number>();
+
+  /** A new single-listener stream of Notes, fed from the pitches added while it is listened to. */
+  requestStream(): EventStream<Note> {
+    let upstream: Subscription | undefined;
+    let cancelled = false;
+    const notes: EventChannel<Note> = new EventChannel<Note>({
+      onListen: () =>
+        queueMicrotask(() => {
+          if (cancelled) return;
+          upstream = this._requests.stream.listen(
+            (pitch) => {
+              if (cancelled) return;
+              // A pitch the wire cannot carry (negative, fractional, above uint32) is dropped.
+              if (!Number.isInteger(pitch) || pitch < 0 || pitch > maxUint32) return;
+              const note = Note.create();
+              note.pitch = pitch;
+              notes.add(note);
+            },
+            { onDone: () => cancelled || notes.close() },
+          );
+        }),
+      onCancel: () => {
+        cancelled = true;
+        upstream?.cancel();
+      },
+    });
+    return notes.stream;
+  }
+
+  /** Offers the pitch to a live call while a channel exists; otherwise ignores it. */
+  addRequest(pitch: number): void {
+    if (this._channel !== undefined) this._requests.add(pitch);
+  }
+
+  /** The last call on the link: starts termination without waiting, and closes the requests. */
+  dispose(): void {
+    this.terminate().catch(() => {});
+    this._requests.close();
+  }
+
+  abstract terminate(): Promise<void>;
+}

@@ -1,0 +1,43 @@
+/** gRPC status codes the link names; the rest pass through as numbers. */
+export const StatusCode = {
+  ok: 0,
+  cancelled: 1,
+  unknown: 2,
+  internal: 13,
+  unavailable: 14,
+} as const;
+
+const statusNames = [
+  "OK", "CANCELLED", "UNKNOWN", "INVALID_ARGUMENT", "DEADLINE_EXCEEDED", "NOT_FOUND",
+  "ALREADY_EXISTS", "PERMISSION_DENIED", "RESOURCE_EXHAUSTED", "FAILED_PRECONDITION", "ABORTED",
+  "OUT_OF_RANGE", "UNIMPLEMENTED", "INTERNAL", "UNAVAILABLE", "DATA_LOSS", "UNAUTHENTICATED",
+];
+
+/** Marks a failure to make the connection at all; the link tells it apart by this text alone. */
+export const socketExceptionMarker = "SocketException";
+
+/**
+ * How a call ended other than with status OK. Its text is what the link prints.
+ * `connectFailed` means no connection could be made (refused, unresolvable, unreachable, or an
+ * address that cannot be formed); its text then carries "SocketException".
+ */
+export class GrpcError extends Error {
+  override readonly name = "GrpcError";
+
+  constructor(
+    readonly code: number,
+    readonly details: string,
+    readonly connectFailed = false,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      `${code} ${statusNames[code] ?? "UNKNOWN"}: ${connectFailed ? `${socketExceptionMarker}: ` : ""}${details}`,
+      options,
+    );
+  }
+
+  /** A plain description, as carried across the host relay. */
+  toJSON(): { code: number; details: string; connectFailed: boolean } {
+    return { code: this.code, details: this.details, connectFailed: this.connectFailed };
+  }
+}

@@ -1,0 +1,85 @@
+import { ConnectionFailureException } from "../../common/exceptions.ts";
+import type { Subscription } from "../../common/event_channel.ts";
+import { PianoClient } from "../../pb/piano_client.ts";
+import type { ChannelFactory, ClientChannel } from "../client_channel.ts";
+import { failedChannel } from "../failed_channel.ts";
+import { GrpcBase } from "../grpc_base.ts";
+import { socketExceptionMarker } from "../grpc_error.ts";
+
+export interface ConnectCallbacks {
+  onResponse: (pitch: number) => void;
+  onError: () => unknown;
+}
+
+/** The link to the peer: one client channel carrying one Connect call at a time. */
+export class Grpc extends GrpcBase<ClientChannel> {
+  /** `transport` opens the channels: a WebSocket to the host in the page, grpc-js in Node. */
+  constructor(private readonly transport: ChannelFactory) {
+    super();
+  }
+
+  /** Makes a new channel and stub for the address. Opens no connection, terminates nothing. */
+  init({ host, port }: { host: string; port: number }): void {
+    let channel: ClientChannel;
+    try {
+      channel = this.transport.openChannel(host, port);
+    } catch (cause) {
+      // An address that forms no target fails the call like a connection that cannot be made,
+      // so the caller sees the same console line, state change and exception.
+      channel = failedChannel(cause);
+    }
+    this._channel = channel;
+    this._stub = new PianoClient(channel);
+  }
+
+  /**
+   * Runs one Connect call from start to end. Calls `onResponse` with every pitch received and,
+   * when the call ends for any reason, awaits `onError` before settling. Fails with
+   * ConnectionFailureException when no connection could be made.
+   */
+  async connect({ onResponse, onError }: ConnectCallbacks): Promise<void> {
+    if (this._stub === undefined) throw new Error("Grpc.connect called before init");
+    const responses = this._stub.connect(this.requestStream());
+
+    const failure = await new Promise<{ error: unknown } | undefined>((resolve) => {
+      const subscription: Subscription = responses.listen(
+        (note) => {
+          try {
+            onResponse(note.pitch);
+          } catch (error) {
+            subscription.cancel();
+            resolve({ error });
+          }
+        },
+        {
+          onError: (error) => {
+            subscription.cancel();
+            resolve({ error });
+          },
+          onDone: () => resolve(undefined),
+        },
+      );
+    });
+
+    if (failure === undefined) {
+      await onError();
+      return;
+    }
+    const text = String(failure.error);
+    console.log(text);
+    await onError();
+    if (text.includes(socketExceptionMarker)) throw new ConnectionFailureException();
+  }
+
+  /** Shuts the current channel down, waits for that, then forgets it. */
+  async terminate(): Promise<void> {
+    const channel = this._channel;
+    if (channel === undefined) {
+      await Promise.resolve();
+      return;
+    }
+    await channel.shutdown();
+    // A newer init may have replaced the channel meanwhile; forget only the one shut down here.
+    if (this._channel === channel) this._channel = undefined;
+  }
+}

@@ -1,0 +1,39 @@
+/** The 17 keys in chromatic order, lowest first. A key's pitch is its index plus 60. */
+export class Notes {
+  private static readonly all: Notes[] = [];
+  static readonly c1 = new Notes("c1");
+  static readonly cm1 = new Notes("cm1");
+  static readonly d1 = new Notes("d1");
+  static readonly dm1 = new Notes("dm1");
+  static readonly e1 = new Notes("e1");
+  static readonly f1 = new Notes("f1");
+  static readonly fm1 = new Notes("fm1");
+  static readonly g1 = new Notes("g1");
+  static readonly gm1 = new Notes("gm1");
+  static readonly a1 = new Notes("a1");
+  static readonly am1 = new Notes("am1");
+  static readonly b1 = new Notes("b1");
+  static readonly c2 = new Notes("c2");
+  static readonly cm2 = new Notes("cm2");
+  static readonly d2 = new Notes("d2");
+  static readonly dm2 = new Notes("dm2");
+  static readonly e2 = new Notes("e2");
+  static readonly values: readonly Notes[] = Notes.all;
+
+  readonly index: number;
+
+  private constructor(readonly name: string) {
+    this.index = Notes.all.length;
+    Notes.all.push(this);
+  }
+
+  toString(): string {
+    return `Notes.${this.name}`;
+  }
+}
+
+/** A sound output: turns pitches into notes. */
+export abstract class SoundBase {
+  abstract init(): void;
+  abstract play(pitch: number): void;
+}
