@@ -1,0 +1,109 @@
+// The host's half of the browser's gRPC link: one WebSocket from the page becomes one grpc-js
+// channel carrying one /piano.Piano/Connect call, and encoded messages are relayed one for one,
+// in order, both ways. The call's life (live, end, connection failure) is told to the page.
+import type { WebSocket } from "ws";
+import type { ClientCall, ClientChannel } from "../src/platforms/client_channel.ts";
+import { GrpcError, StatusCode } from "../src/platforms/grpc_error.ts";
+import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { BadFrameError, badFrameCloseCode, type HostFrame, parsePageFrame } from "../src/platforms/relay_protocol.ts";
+
+const connectPath = "/piano.Piano/Connect";
+
+export interface RelayStats {
+  /** Links whose grpc-js channel is still open. */
+  readonly openChannels: number;
+}
+
+export function createLinkRelay() {
+  let openChannels = 0;
+
+  function relay(socket: WebSocket): void {
+    let channel: ClientChannel | undefined;
+    let call: ClientCall | undefined;
+    let live = false;
+    let ended = false;
+
+    const sendFrame = (frame: HostFrame) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    };
+
+    const release = () => {
+      if (channel === undefined) return;
+      const closing = channel;
+      channel = undefined;
+      closing.shutdown().finally(() => openChannels--);
+    };
+
+    const refuse = (reason: string) => {
+      // WebSocket close reasons are limited to 123 bytes.
+      socket.close(badFrameCloseCode, reason.slice(0, 120));
+      call?.cancel();
+      release();
+    };
+
+    const open = (host: string, port: number) => {
+      try {
+        channel = grpcJsTransport.openChannel(host, port);
+      } catch (cause) {
+        const reason = cause instanceof Error ? cause.message : String(cause);
+        ended = true;
+        sendFrame({ type: "end", error: new GrpcError(StatusCode.unavailable, reason, true).toJSON() });
+        socket.close(1000);
+        return;
+      }
+      openChannels++;
+      call = channel.startCall(connectPath, {
+        onLive: () => {
+          live = true;
+          sendFrame({ type: "live" });
+        },
+        onMessage: (message) => {
+          if (socket.readyState === socket.OPEN) socket.send(message, { binary: true });
+        },
+        onEnd: (error) => {
+          ended = true;
+          sendFrame({ type: "end", error: error ? error.toJSON() : null });
+          socket.close(1000);
+          release();
+        },
+      });
+    };
+
+    socket.on("message", (data, isBinary) => {
+      if (ended) return;
+      if (isBinary) {
+        if (call === undefined || !live) return refuse("bad frame: message before the call is live");
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        call.send(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        return;
+      }
+      let frame;
+      try {
+        frame = parsePageFrame(data.toString());
+      } catch (error) {
+        return refuse(`bad frame: ${error instanceof BadFrameError ? error.message : "unreadable"}`);
+      }
+      if (frame.type === "open") {
+        if (channel !== undefined || call !== undefined) return refuse("bad frame: the link is already open");
+        open(frame.host, frame.port);
+      } else {
+        if (call === undefined) return refuse("bad frame: halfClose before open");
+        call.halfClose();
+      }
+    });
+
+    // The page closed, reloaded or vanished: end the call and free its connection.
+    socket.on("close", () => {
+      call?.cancel();
+      release();
+    });
+    socket.on("error", () => socket.terminate());
+  }
+
+  return {
+    relay,
+    get stats(): RelayStats {
+      return { openChannels };
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// The Node host: serves the built app and carries the page's gRPC link (the /link relay).
+// By default it listens on 127.0.0.1 only. With `lan` it listens on every interface and the
+// relay then asks for a token, made anew at each start and carried in the printed URL.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import { linkPath, maxFrameBytes } from "../src/platforms/relay_protocol.ts";
+import { contentSecurityPolicy } from "./content_security_policy.ts";
+import { createLinkRelay } from "./link_relay.ts";
+import { staticFiles } from "./static_files.ts";
+
+export const defaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
+
+export interface HostOptions {
+  port?: number;
+  lan?: boolean;
+  distDir?: string;
+}
+
+export interface Host {
+  /** The URLs a person opens; in LAN mode one per private-network address, each with the token. */
+  readonly urls: string[];
+  readonly url: string;
+  readonly port: number;
+  readonly openChannels: number;
+  close(): Promise<void>;
+}
+
+/** IPv4 addresses of this machine's network interfaces, loopback excluded. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info !== undefined && info.family === "IPv4" && !info.internal)
+    .map((info) => info!.address);
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export async function startHost({ port = 8080, lan = false, distDir = defaultDistDir }: HostOptions = {}): Promise<Host> {
+  const token = lan ? randomBytes(18).toString("base64url") : undefined;
+  const serveFile = staticFiles(distDir, { "content-security-policy": contentSecurityPolicy() });
+  const server = createServer((request, response) => {
+    serveFile(request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  const relay = createLinkRelay();
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+
+  let servedHosts = new Set<string>();
+
+  // Only the page this host served may open a link: its Origin must be this host's own origin,
+  // and its Host one this host serves, which also shuts out DNS-rebinding pages.
+  const refusal = (request: IncomingMessage): string | undefined => {
+    const url = new URL(request.url ?? "/", "http://host");
+    if (url.pathname !== linkPath) return "404 Not Found";
+    const hostHeader = request.headers.host ?? "";
+    if (!servedHosts.has(hostHeader)) return "403 Forbidden";
+    if (request.headers.origin !== `http://${hostHeader}`) return "403 Forbidden";
+    if (token !== undefined && !sameText(url.searchParams.get("token") ?? "", token)) return "401 Unauthorized";
+    return undefined;
+  };
+
+  server.on("upgrade", (request, socket: Duplex, head) => {
+    const refused = refusal(request);
+    if (refused !== undefined) {
+      socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => relay.relay(webSocket));
+  });
+
+  const bindAddress = lan ? "0.0.0.0" : "127.0.0.1";
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, bindAddress, () => resolve());
+  });
+  const boundPort = (server.address() as AddressInfo).port;
+
+  const names = lan ? ["127.0.0.1", "localhost", ...lanAddresses()] : ["127.0.0.1", "localhost"];
+  servedHosts = new Set(names.map((name) => `${name}:${boundPort}`));
+  const printed = lan ? lanAddresses() : ["127.0.0.1"];
+  // The token goes in the fragment, which browsers never send to a server or put in a Referer.
+  const urls = (printed.length > 0 ? printed : ["127.0.0.1"]).map(
+    (name) => `http://${name}:${boundPort}/${token === undefined ? "" : `#token=${token}`}`,
+  );
+
+  return {
+    urls,
+    url: urls[0]!,
+    port: boundPort,
+    get openChannels() {
+      return relay.stats.openChannels;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

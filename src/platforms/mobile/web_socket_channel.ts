@@ -1,0 +1,116 @@
+// The browser's client channel: browsers cannot speak gRPC over plain-text HTTP/2, so each call
+// runs in the host, which relays its encoded messages over one WebSocket.
+import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../client_channel.ts";
+import { GrpcError, StatusCode } from "../grpc_error.ts";
+import { BadFrameError, linkPath, parseHostFrame } from "../relay_protocol.ts";
+
+/** Where the page's own host serves the relay; the LAN token rides along when there is one. */
+export function defaultLinkUrl(location: Location = window.location): string {
+  const url = new URL(linkPath, location.href);
+  url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
+  const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? new URLSearchParams(location.search).get("token");
+  if (token) url.searchParams.set("token", token);
+  return url.toString();
+}
+
+export function webSocketTransport(linkUrl: () => string = () => defaultLinkUrl()): ChannelFactory {
+  return { openChannel: (host, port) => new WebSocketChannel(linkUrl(), host, port) };
+}
+
+class WebSocketChannel implements ClientChannel {
+  private readonly calls = new Set<WebSocketCall>();
+
+  constructor(
+    private readonly url: string,
+    private readonly host: string,
+    private readonly port: number,
+  ) {}
+
+  startCall(_path: string, listener: CallListener): ClientCall {
+    // The relay serves exactly one method, so the path is not sent.
+    const call = new WebSocketCall(this.url, this.host, this.port, listener, () => this.calls.delete(call));
+    this.calls.add(call);
+    return call;
+  }
+
+  async shutdown(): Promise<void> {
+    await Promise.all([...this.calls].map((call) => call.cancelAndWait()));
+  }
+}
+
+class WebSocketCall implements ClientCall {
+  private readonly socket: WebSocket;
+  private live = false;
+  private ended = false;
+  private readonly endedPromise: Promise<void>;
+  private resolveEnded!: () => void;
+
+  constructor(
+    url: string,
+    host: string,
+    port: number,
+    private readonly listener: CallListener,
+    private readonly onFinished: () => void,
+  ) {
+    this.endedPromise = new Promise((resolve) => (this.resolveEnded = resolve));
+    this.socket = new WebSocket(url);
+    this.socket.binaryType = "arraybuffer";
+    this.socket.onopen = () => this.socket.send(JSON.stringify({ type: "open", host, port }));
+    this.socket.onmessage = (event) => this.receive(event.data);
+    this.socket.onclose = (event) => {
+      if (event.code === 1000) return this.end(new GrpcError(StatusCode.unavailable, "Link relay closed the call"));
+      // Never reaching the relay, or losing it before the call was live, means no connection.
+      const reason = event.reason || `Link relay connection closed (code ${event.code})`;
+      this.end(new GrpcError(StatusCode.unavailable, reason, !this.live));
+    };
+  }
+
+  private receive(data: unknown): void {
+    if (this.ended) return;
+    if (data instanceof ArrayBuffer) {
+      if (this.live) this.listener.onMessage(new Uint8Array(data));
+      return;
+    }
+    try {
+      const frame = parseHostFrame(String(data));
+      if (frame.type === "live") {
+        this.live = true;
+        this.listener.onLive();
+        return;
+      }
+      const error = frame.error;
+      this.end(error === null ? undefined : new GrpcError(error.code, error.details, error.connectFailed));
+    } catch (error) {
+      const reason = error instanceof BadFrameError ? error.message : String(error);
+      this.end(new GrpcError(StatusCode.internal, `Bad frame from link relay: ${reason}`));
+    }
+    this.socket.close(1000);
+  }
+
+  private end(error: GrpcError | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onFinished();
+    this.listener.onEnd(error);
+    this.resolveEnded();
+  }
+
+  send(message: Uint8Array): void {
+    if (!this.ended && this.socket.readyState === WebSocket.OPEN) this.socket.send(message as Uint8Array<ArrayBuffer>);
+  }
+
+  halfClose(): void {
+    if (!this.ended && this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ type: "halfClose" }));
+  }
+
+  cancel(): void {
+    if (this.ended) return;
+    this.socket.close(1000, "Cancelled on client");
+    this.end(new GrpcError(StatusCode.cancelled, "Cancelled on client"));
+  }
+
+  cancelAndWait(): Promise<void> {
+    this.cancel();
+    return this.endedPromise;
+  }
+}

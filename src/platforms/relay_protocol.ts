@@ -1,0 +1,69 @@
+// The frames between the page and the host's link relay, on one WebSocket per link.
+// Binary frames are encoded Notes, one message each way. Text frames are JSON control frames:
+//   page → host: {"type":"open","host":H,"port":P} first, then {"type":"halfClose"}
+//   host → page: {"type":"live"} once the call is on a ready connection, {"type":"end",...} last.
+// Closing the socket from the page cancels the call.
+
+export const linkPath = "/link";
+
+/** A Note is a few bytes; anything near this is not a Note. Bounds every frame on the socket. */
+export const maxFrameBytes = 64 * 1024;
+
+/** Close code for a frame the other side should never have sent (RFC 6455 policy violation). */
+export const badFrameCloseCode = 1008;
+
+export interface EndDescription {
+  code: number;
+  details: string;
+  connectFailed: boolean;
+}
+
+export type PageFrame = { type: "open"; host: string; port: number } | { type: "halfClose" };
+
+export type HostFrame = { type: "live" } | { type: "end"; error: EndDescription | null };
+
+export class BadFrameError extends Error {
+  override readonly name = "BadFrameError";
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadFrameError("control frame is not JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new BadFrameError("control frame is not an object");
+  }
+  return value as Record<string, unknown>;
+}
+
+export function parsePageFrame(text: string): PageFrame {
+  const frame = parseObject(text);
+  if (frame.type === "halfClose") return { type: "halfClose" };
+  if (frame.type === "open") {
+    const { host, port } = frame;
+    if (typeof host !== "string" || host.length > 1024) throw new BadFrameError("open: host must be a text");
+    if (typeof port !== "number" || !Number.isFinite(port)) throw new BadFrameError("open: port must be a number");
+    return { type: "open", host, port };
+  }
+  throw new BadFrameError("unknown control frame");
+}
+
+export function parseHostFrame(text: string): HostFrame {
+  const frame = parseObject(text);
+  if (frame.type === "live") return { type: "live" };
+  if (frame.type === "end") {
+    const error = frame.error;
+    if (error === null) return { type: "end", error: null };
+    if (typeof error === "object" && error !== null) {
+      const { code, details, connectFailed } = error as Record<string, unknown>;
+      if (typeof code === "number" && typeof details === "string" && typeof connectFailed === "boolean") {
+        return { type: "end", error: { code, details, connectFailed } };
+      }
+    }
+    throw new BadFrameError("end: malformed error");
+  }
+  throw new BadFrameError("unknown control frame");
+}
