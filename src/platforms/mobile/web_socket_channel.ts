@@ -57,6 +57,8 @@ class WebSocketCall implements ClientCall {
     this.socket.binaryType = "arraybuffer";
     this.socket.onopen = () => this.socket.send(JSON.stringify({ type: "open", host, port }));
     this.socket.onmessage = (event) => this.receive(event.data);
+    // A failed or lost socket always closes next; the close tells the call how it ended.
+    this.socket.onerror = () => {};
     this.socket.onclose = (event) => {
       if (event.code === 1000) return this.end(new GrpcError(StatusCode.unavailable, "Link relay closed the call"));
       // Never reaching the relay, or losing it before the call was live, means no connection.

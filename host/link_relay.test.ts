@@ -1,0 +1,233 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startPeer, type Peer } from "../peer/peer.ts";
+import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
+import { ConnectionStates } from "../src/common/connection_states.ts";
+import { ConnectionFailureException } from "../src/common/exceptions.ts";
+import { Grpc } from "../src/platforms/mobile/grpc.ts";
+import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
+import { parseHostFrame } from "../src/platforms/relay_protocol.ts";
+import { type Host, startHost } from "./server.ts";
+
+const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
+writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>t</title>");
+
+let peer: Peer;
+beforeAll(async () => {
+  peer = await startPeer({ port: 0, mode: "echo" });
+});
+afterAll(() => peer.close());
+
+const hosts: Host[] = [];
+async function host(lan = false): Promise<Host> {
+  const started = await startHost({ port: 0, lan, distDir });
+  hosts.push(started);
+  return started;
+}
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+
+/** Opens the relay socket the way a page would, with headers a test may override. */
+function openSocket(url: string, headers: { origin?: string; host?: string } = {}): WebSocket {
+  const { host: hostHeader, origin } = headers;
+  return new WebSocket(url, { ...(origin === undefined ? {} : { origin }), headers: hostHeader ? { host: hostHeader } : {} });
+}
+
+function upgradeStatus(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    socket.on("open", () => {
+      resolve(101);
+      socket.close();
+    });
+    socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on("error", () => {});
+  });
+}
+
+function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) => socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })));
+}
+
+function frames(socket: WebSocket): Array<string | Buffer> {
+  const seen: Array<string | Buffer> = [];
+  socket.on("message", (data, isBinary) => seen.push(isBinary ? (data as Buffer) : data.toString()));
+  return seen;
+}
+
+const pageOrigin = (h: Host) => `http://127.0.0.1:${h.port}`;
+const linkUrl = (h: Host, query = "") => `ws://127.0.0.1:${h.port}/link${query}`;
+
+describe("the relay refuses what is not its own page", () => {
+  it.each([
+    ["a foreign Origin", { origin: "http://evil.example" }, "", 403],
+    ["no Origin at all", {}, "", 403],
+    ["a rebinding page (foreign Host with its own Origin)", { origin: "http://evil.example:PORT", host: "evil.example:PORT" }, "", 403],
+    ["another path", { origin: "ORIGIN" }, "/../other", 404],
+  ])("%s", async (_name, headers, suffix, status) => {
+    const h = await host();
+    const fill = (text?: string) => text?.replace("PORT", String(h.port)).replace("ORIGIN", pageOrigin(h));
+    const url = suffix ? `ws://127.0.0.1:${h.port}/other` : linkUrl(h);
+    const socket = openSocket(url, { origin: fill(headers.origin), host: fill((headers as { host?: string }).host) });
+    expect(await upgradeStatus(socket)).toBe(status);
+  });
+
+  it("asks for the token in LAN mode, and only the printed one lets a page in", async () => {
+    const h = await host(true);
+    const token = new URL(h.url).hash.replace("#token=", "");
+    expect(token.length).toBeGreaterThan(20);
+    expect(await upgradeStatus(openSocket(linkUrl(h), { origin: pageOrigin(h) }))).toBe(401);
+    expect(await upgradeStatus(openSocket(linkUrl(h, "?token=wrong"), { origin: pageOrigin(h) }))).toBe(401);
+    expect(await upgradeStatus(openSocket(linkUrl(h, `?token=${token}`), { origin: pageOrigin(h) }))).toBe(101);
+  });
+
+  it("makes a new token at each start", async () => {
+    const [a, b] = [await host(true), await host(true)];
+    expect(new URL(a!.url).hash).not.toBe(new URL(b!.url).hash);
+  });
+});
+
+describe("bad frames close that one link, never the host", () => {
+  it.each([
+    ["text that is not JSON", "{nope", 1008],
+    ["an unknown control frame", JSON.stringify({ type: "dance" }), 1008],
+    ["open with a port that is not a number", JSON.stringify({ type: "open", host: "127.0.0.1", port: "1" }), 1008],
+    ["halfClose before open", JSON.stringify({ type: "halfClose" }), 1008],
+    ["a message before the call is live", Buffer.from([8, 60]), 1008],
+    ["a frame over the size bound", Buffer.alloc(70_000), 1009],
+  ])("%s", async (_name, frame, code) => {
+    const h = await host();
+    const socket = openSocket(linkUrl(h), { origin: pageOrigin(h) });
+    await new Promise((resolve) => socket.on("open", resolve));
+    const ended = closed(socket);
+    socket.send(frame);
+    const { code: closeCode, reason } = await ended;
+    expect(closeCode).toBe(code);
+    if (code === 1008) expect(reason).toMatch(/^bad frame: /);
+    // The host goes on serving new links.
+    expect(await upgradeStatus(openSocket(linkUrl(h), { origin: pageOrigin(h) }))).toBe(101);
+  });
+});
+
+describe("one link through the relay", () => {
+  it("tells a target naming a unix socket as a failed connection, and opens nothing", async () => {
+    const h = await host();
+    const socket = openSocket(linkUrl(h), { origin: pageOrigin(h) });
+    const seen = frames(socket);
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(JSON.stringify({ type: "open", host: "unix:/tmp/tonvara.sock", port: 50051 }));
+    await closed(socket);
+    const end = parseHostFrame(String(seen[0]));
+    expect(end).toMatchObject({ type: "end", error: { code: 14, connectFailed: true } });
+    expect(h.openChannels).toBe(0);
+  });
+
+  it("relays notes one for one, in order, once live", async () => {
+    const h = await host();
+    const socket = openSocket(linkUrl(h), { origin: pageOrigin(h) });
+    const seen = frames(socket);
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
+    await vi.waitFor(() => expect(seen[0]).toBe(JSON.stringify({ type: "live" })));
+    for (const pitch of [60, 61, 62]) socket.send(Buffer.from([8, pitch]));
+    await vi.waitFor(() => expect(seen.length).toBe(4));
+    expect(seen.slice(1).map((frame) => [...(frame as Buffer)])).toEqual([[8, 60], [8, 61], [8, 62]]);
+    socket.close();
+  });
+
+  it("ends the call and closes the channel when the page goes away", async () => {
+    const h = await host();
+    const socket = openSocket(linkUrl(h), { origin: pageOrigin(h) });
+    const seen = frames(socket);
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
+    await vi.waitFor(() => expect(seen.length).toBe(1));
+    expect(h.openChannels).toBe(1);
+    await vi.waitFor(() => expect(peer.clientCount).toBe(1));
+    socket.terminate();
+    await vi.waitFor(() => expect(h.openChannels).toBe(0), { timeout: 1000 });
+    await vi.waitFor(() => expect(peer.clientCount).toBe(0), { timeout: 1000 });
+  });
+});
+
+describe("the page's link over the relay", () => {
+  // The page's WebSocket, as Node's ws gives it, sending the Origin a browser would.
+  let realWebSocket: unknown;
+  beforeAll(() => {
+    realWebSocket = (globalThis as { WebSocket?: unknown }).WebSocket;
+  });
+  afterAll(() => {
+    (globalThis as { WebSocket?: unknown }).WebSocket = realWebSocket;
+  });
+  function pageTransport(h: Host) {
+    (globalThis as { WebSocket?: unknown }).WebSocket = class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin: pageOrigin(h) });
+      }
+    };
+    return webSocketTransport(() => linkUrl(h));
+  }
+
+  it("plays a note to the peer and hears it back, then disconnects", async () => {
+    const h = await host();
+    const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: 60, numberOfKeys: 17 });
+    const states: string[] = [];
+    const pitches: number[] = [];
+    bloc.state.listen((state) => states.push(String(state)));
+    bloc.pitch.listen((pitch) => pitches.push(pitch));
+    const call = bloc.connect({ host: "127.0.0.1", port: peer.port });
+    await vi.waitFor(() => expect(peer.clientCount).toBe(1));
+    // Live a moment after the peer sees the call; keep playing until a note gets through.
+    await vi.waitFor(() => {
+      bloc.play(64);
+      expect(pitches.filter((p) => p === 64).length).toBeGreaterThan(1);
+    });
+    await bloc.disconnect();
+    await call;
+    expect(states).toEqual(["ConnectionStates.ready", "ConnectionStates.off", "ConnectionStates.off"]);
+    await vi.waitFor(() => expect(h.openChannels).toBe(0));
+    bloc.dispose();
+  });
+
+  it.each([
+    ["a refused port", "127.0.0.1", 1],
+    ["a name that does not resolve", "nonexistent.invalid", 50051],
+    ["a unix socket", "unix:/tmp/x", 50051],
+    ["a port out of range", "127.0.0.1", 65536],
+  ])("fails with ConnectionFailureException on %s, printing one SocketException line", async (_name, address, port) => {
+    const h = await host();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: 60, numberOfKeys: 17 });
+      const states: ConnectionStates[] = [];
+      bloc.state.listen((state) => states.push(state));
+      await expect(bloc.connect({ host: address, port })).rejects.toBeInstanceOf(ConnectionFailureException);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0]?.[0])).toContain("SocketException");
+      await vi.waitFor(() => expect(states).toEqual([ConnectionStates.ready, ConnectionStates.off]));
+      bloc.dispose();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it("reads a host that has gone away as a failed connection", async () => {
+    const h = await host();
+    const transport = pageTransport(h);
+    await h.close();
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const grpc = new Grpc(transport);
+      grpc.init({ host: "127.0.0.1", port: peer.port });
+      const onError = vi.fn();
+      await expect(grpc.connect({ onResponse: () => {}, onError })).rejects.toBeInstanceOf(ConnectionFailureException);
+      expect(onError).toHaveBeenCalledTimes(1);
+      expect(String(log.mock.calls[0]?.[0])).toContain("SocketException");
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
