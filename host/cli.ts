@@ -2,6 +2,7 @@
 import { parseArgs } from "node:util";
 import { startPeer, type PeerMode } from "../peer/peer.ts";
 import { runLink } from "./link_command.ts";
+import { terminalQrCode } from "./qr_code.ts";
 import { startHost } from "./server.ts";
 
 const usage = `usage:
@@ -41,7 +42,11 @@ async function main(argv: string[]): Promise<number> {
     case "serve": {
       const { values } = parseArgs({ args: rest, options: { port: { type: "string" }, lan: { type: "boolean" } } });
       const host = await startHost({ port: portOption(values.port, 8080), lan: values.lan ?? false });
-      for (const url of host.urls) console.log(`Tonvara is served at ${url}`);
+      for (const url of host.urls) {
+        console.log(`Tonvara is served at ${url}`);
+        // On the LAN a phone opens the app by pointing its camera at the terminal.
+        if (values.lan) console.log(await terminalQrCode(url));
+      }
       onStop(() => host.close());
       return -1;
     }

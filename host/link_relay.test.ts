@@ -62,7 +62,7 @@ const pageOrigin = (h: Host) => `http://127.0.0.1:${h.port}`;
 const linkUrl = (h: Host, query = "") => `ws://127.0.0.1:${h.port}/link${query}`;
 
 describe("the relay refuses what is not its own page", () => {
-  it.each([
+  it.each<[string, { origin?: string; host?: string }, string, number]>([
     ["a foreign Origin", { origin: "http://evil.example" }, "", 403],
     ["no Origin at all", {}, "", 403],
     ["a rebinding page (foreign Host with its own Origin)", { origin: "http://evil.example:PORT", host: "evil.example:PORT" }, "", 403],
@@ -71,7 +71,7 @@ describe("the relay refuses what is not its own page", () => {
     const h = await host();
     const fill = (text?: string) => text?.replace("PORT", String(h.port)).replace("ORIGIN", pageOrigin(h));
     const url = suffix ? `ws://127.0.0.1:${h.port}/other` : linkUrl(h);
-    const socket = openSocket(url, { origin: fill(headers.origin), host: fill((headers as { host?: string }).host) });
+    const socket = openSocket(url, { origin: fill(headers.origin), host: fill(headers.host) });
     expect(await upgradeStatus(socket)).toBe(status);
   });
 

@@ -30,12 +30,21 @@ export interface Host {
   close(): Promise<void>;
 }
 
-/** IPv4 addresses of this machine's network interfaces, loopback excluded. */
-function lanAddresses(): string[] {
+const privateIpv4 = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
+
+/** IPv4 addresses of this machine's interfaces, loopback excluded, private networks first. */
+function interfaceAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
     .filter((info) => info !== undefined && info.family === "IPv4" && !info.internal)
     .map((info) => info!.address);
+}
+
+/** The addresses a phone on the same network can reach: the private ones, or any if none is. */
+function lanAddresses(): string[] {
+  const all = interfaceAddresses();
+  const lan = all.filter((address) => privateIpv4.test(address));
+  return lan.length > 0 ? lan : all;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -86,7 +95,7 @@ export async function startHost({ port = 8080, lan = false, distDir = defaultDis
   });
   const boundPort = (server.address() as AddressInfo).port;
 
-  const names = lan ? ["127.0.0.1", "localhost", ...lanAddresses()] : ["127.0.0.1", "localhost"];
+  const names = lan ? ["127.0.0.1", "localhost", ...interfaceAddresses()] : ["127.0.0.1", "localhost"];
   servedHosts = new Set(names.map((name) => `${name}:${boundPort}`));
   const printed = lan ? lanAddresses() : ["127.0.0.1"];
   // The token goes in the fragment, which browsers never send to a server or put in a Referer.
