@@ -52,7 +52,13 @@ export class RemoteBloc {
    */
   async connect({ host, port }: { host: string; port: number }): Promise<void> {
     // A second connect while a call runs would leave two calls delivering notes: end the first.
-    if (this._call !== undefined) await this.disconnect();
+    const running = this._call;
+    if (running !== undefined) {
+      await this.disconnect();
+      // The ended call's onError disconnects as well; let it finish first, or its `off` would
+      // land after this link's `ready`.
+      await running.catch(() => {});
+    }
     this._toggleButton(ConnectionStates.ready);
     this.grpc.init({ host, port });
     const call = this.grpc.connect({

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { Note } from "./note.ts";
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+function noteWith(pitch: number | undefined): Note {
+  const note = Note.create();
+  if (pitch !== undefined) note.pitch = pitch;
+  return note;
+}
+
+describe("Note encoding", () => {
+  it.each<[string, number | undefined, Uint8Array]>([
+    ["pitch set to 0", 0, bytes(0x08, 0x00)],
+    ["pitch unset", undefined, bytes()],
+    ["middle C", 60, bytes(0x08, 0x3c)],
+    ["the top key", 76, bytes(0x08, 0x4c)],
+    ["127, the last one-byte varint", 127, bytes(0x08, 0x7f)],
+    ["128, the first two-byte varint", 128, bytes(0x08, 0x80, 0x01)],
+    ["300", 300, bytes(0x08, 0xac, 0x02)],
+    ["the largest uint32", 4294967295, bytes(0x08, 0xff, 0xff, 0xff, 0xff, 0x0f)],
+  ])("%s", (_name, pitch, encoded) => {
+    const note = noteWith(pitch);
+    expect(note.writeToBuffer()).toEqual(encoded);
+    const decoded = Note.fromBuffer(encoded);
+    expect(decoded.pitch).toBe(pitch ?? 0);
+    expect(decoded.hasPitch()).toBe(pitch !== undefined);
+  });
+
+  it("a new Note has no pitch and reads 0", () => {
+    const note = Note.create();
+    expect(note.pitch).toBe(0);
+    expect(note.hasPitch()).toBe(false);
+  });
+});
+
+describe("Note decoding", () => {
+  it.each<[string, Uint8Array, number]>([
+    ["empty input", bytes(), 0],
+    ["field 1 twice: the last wins", bytes(0x08, 0x3c, 0x08, 0x3e), 62],
+    ["field 2 before field 1", bytes(0x10, 0x05, 0x08, 0x40), 64],
+    ["a varint above 32 bits is taken as uint32", bytes(0x08, 0xff, 0xff, 0xff, 0xff, 0x1f), 4294967295],
+    ["only an unknown length-delimited field", bytes(0x1a, 0x02, 0x61, 0x62), 0],
+  ])("%s → pitch %d", (_name, input, pitch) => {
+    expect(Note.fromBuffer(input).pitch).toBe(pitch);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["field key 0", bytes(0x00, 0x01)],
+    ["truncated varint", bytes(0x08, 0x80)],
+    ["key with no value", bytes(0x08)],
+    ["over-long varint (11 bytes)", bytes(0x08, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x80, 0x01)],
+    ["length past the end", bytes(0x12, 0x05, 0x01)],
+  ])("refuses %s", (_name, input) => {
+    expect(() => Note.fromBuffer(input)).toThrow();
+  });
+
+  it("keeps an unknown field through encode and clone", () => {
+    const decoded = Note.fromBuffer(bytes(0x10, 0x05, 0x08, 0x40));
+    const reencoded = decoded.writeToBuffer();
+    // Where the unknown field is written back is the library's choice; that it is, is not.
+    expect(reencoded).toHaveLength(4);
+    expect(containsRun(reencoded, [0x10, 0x05])).toBe(true);
+    expect(containsRun(reencoded, [0x08, 0x40])).toBe(true);
+
+    const copy = decoded.clone();
+    expect(copy.pitch).toBe(64);
+    expect(copy.writeToBuffer()).toEqual(reencoded);
+  });
+
+  it("a clone is independent of its original", () => {
+    const original = noteWith(60);
+    const copy = original.clone();
+    copy.pitch = 61;
+    expect(original.pitch).toBe(60);
+    expect(copy.pitch).toBe(61);
+  });
+});
+
+describe("setting pitch", () => {
+  it.each([4294967296, -1, 1.5, Number.NaN, Number.POSITIVE_INFINITY])("refuses %d and keeps the old value", (value) => {
+    const note = noteWith(70);
+    expect(() => (note.pitch = value)).toThrow(RangeError);
+    expect(note.pitch).toBe(70);
+    expect(note.writeToBuffer()).toEqual(bytes(0x08, 0x46));
+  });
+
+  it("refusing on an unset note leaves it unset", () => {
+    const note = Note.create();
+    expect(() => (note.pitch = -1)).toThrow(RangeError);
+    expect(note.hasPitch()).toBe(false);
+    expect(note.writeToBuffer()).toEqual(bytes());
+  });
+});
+
+function containsRun(haystack: Uint8Array, run: number[]): boolean {
+  for (let start = 0; start + run.length <= haystack.length; start++) {
+    if (run.every((value, offset) => haystack[start + offset] === value)) return true;
+  }
+  return false;
+}

@@ -1,0 +1,308 @@
+// Servers for the link's tests, all on 127.0.0.1 with a free port:
+// - a grpc-js server of piano.Piano whose every call a test scripts (echo, send, end, fail) and
+//   which records what each call received and the request headers it came with;
+// - a raw node:http2 server that records the exact headers and DATA bytes of each request;
+// - a TCP server that accepts connections and never speaks HTTP/2, so a client's call stays
+//   waiting for its connection; and a proxy that holds connections until a test releases them.
+import * as grpc from "@grpc/grpc-js";
+import http2 from "node:http2";
+import net from "node:net";
+import { Note } from "../pb/note.ts";
+
+type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
+
+// Bytes straight through: the tests decode (or look at) what arrived themselves.
+const connectMethod: grpc.ServiceDefinition = {
+  connect: {
+    path: "/piano.Piano/Connect",
+    requestStream: true,
+    responseStream: true,
+    requestSerialize: (message: Uint8Array) => Buffer.from(message),
+    requestDeserialize: (bytes: Buffer) => new Uint8Array(bytes),
+    responseSerialize: (message: Uint8Array) => Buffer.from(message),
+    responseDeserialize: (bytes: Buffer) => new Uint8Array(bytes),
+  },
+};
+
+export interface TestCall {
+  /** Request headers, as grpc-js hands them to the handler. */
+  readonly metadata: Record<string, grpc.MetadataValue>;
+  /** Pitches received, in order. */
+  readonly received: number[];
+  send(...pitches: number[]): void;
+  /** Ends the call with status OK. */
+  end(): void;
+  /** Ends the call with another status. */
+  fail(code: grpc.status, details: string): void;
+  /** Settles when the client half-closes or the call is cancelled, whichever comes first. */
+  readonly clientEnd: Promise<void>;
+  /** The request side has ended: a half-close, or a cancel. */
+  readonly halfClosed: boolean;
+  /** The call was cancelled: by the client, or by its connection going away. */
+  readonly cancelled: boolean;
+}
+
+export interface GrpcTestServer {
+  readonly port: number;
+  /** Every call so far, first first. */
+  readonly calls: readonly TestCall[];
+  /** The call with this index, once it has arrived. */
+  call(index: number): Promise<TestCall>;
+  /** Drops every connection at once, as a peer that dies would. */
+  forceShutdown(): void;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Send every received note straight back. */
+  echo?: boolean;
+  /** Runs when a call arrives, to script it. */
+  onCall?: (call: TestCall) => void;
+}
+
+export async function startGrpcTestServer({ echo = false, onCall }: TestServerOptions = {}): Promise<GrpcTestServer> {
+  const server = new grpc.Server();
+  const calls: TestCall[] = [];
+  const waiters: Array<() => void> = [];
+
+  server.addService(connectMethod, {
+    connect: (stream: NoteCall) => {
+      let over = false;
+      let halfClosed = false;
+      let cancelled = false;
+      // grpc-js also ends the request side of a cancelled call, just before it reports the cancel.
+      const clientEnd = new Promise<void>((resolve) => {
+        stream.on("end", () => {
+          halfClosed = true;
+          resolve();
+        });
+        stream.on("cancelled", () => {
+          cancelled = true;
+          resolve();
+        });
+      });
+      const call: TestCall = {
+        metadata: stream.metadata.getMap(),
+        received: [],
+        send: (...pitches) => {
+          for (const pitch of pitches) {
+            const note = Note.create();
+            note.pitch = pitch;
+            if (!over) stream.write(note.writeToBuffer());
+          }
+        },
+        end: () => {
+          if (over) return;
+          over = true;
+          stream.end();
+        },
+        fail: (code, details) => {
+          if (over) return;
+          over = true;
+          // grpc-js ends a server call with the status of an emitted error.
+          stream.emit("error", { code, details });
+        },
+        clientEnd,
+        get halfClosed() {
+          return halfClosed;
+        },
+        get cancelled() {
+          return cancelled;
+        },
+      };
+      stream.on("data", (bytes: Uint8Array) => {
+        const pitch = Note.fromBuffer(bytes).pitch;
+        call.received.push(pitch);
+        if (echo) call.send(pitch);
+      });
+      // Keeps an unanswered 'error' from a dropped client from surfacing as an uncaught one.
+      stream.on("error", () => {});
+      calls.push(call);
+      onCall?.(call);
+      for (const wake of waiters.splice(0)) wake();
+    },
+  });
+
+  const port = await new Promise<number>((resolve, reject) =>
+    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) =>
+      error ? reject(error) : resolve(bound),
+    ),
+  );
+
+  return {
+    port,
+    calls,
+    call: (index) =>
+      new Promise<TestCall>((resolve) => {
+        const check = () => {
+          const found = calls[index];
+          if (found) resolve(found);
+          else waiters.push(check);
+        };
+        check();
+      }),
+    forceShutdown: () => server.forceShutdown(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Tests leave calls open on purpose; a short grace, then drop them.
+        const timer = setTimeout(() => server.forceShutdown(), 200);
+        server.tryShutdown(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+  };
+}
+
+export interface RawRequest {
+  readonly headers: http2.IncomingHttpHeaders;
+  /** Each DATA frame's payload as it arrived. */
+  readonly chunks: Buffer[];
+}
+
+export interface RawHttp2Server {
+  readonly port: number;
+  readonly requests: readonly RawRequest[];
+  close(): Promise<void>;
+}
+
+/** Answers each request with gRPC response headers and then keeps the stream open, recording all. */
+export async function startRawHttp2Server(): Promise<RawHttp2Server> {
+  const requests: RawRequest[] = [];
+  const sessions = new Set<http2.ServerHttp2Session>();
+  const server = http2.createServer();
+  server.on("session", (session) => {
+    sessions.add(session);
+    session.on("close", () => sessions.delete(session));
+  });
+  server.on("stream", (stream, headers) => {
+    const request: RawRequest = { headers, chunks: [] };
+    requests.push(request);
+    stream.on("data", (chunk: Buffer) => request.chunks.push(chunk));
+    stream.on("error", () => {});
+    stream.respond({ ":status": 200, "content-type": "application/grpc" });
+  });
+  const port = await listen(server);
+  return {
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface SilentTcpServer {
+  readonly port: number;
+  /** Connections accepted so far. */
+  readonly accepted: number;
+  close(): Promise<void>;
+}
+
+/** Accepts TCP connections and holds them without a word, so HTTP/2 never comes up. */
+export async function startSilentTcpServer(): Promise<SilentTcpServer> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const server = net.createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => sockets.delete(socket));
+  });
+  const port = await listen(server);
+  return {
+    port,
+    get accepted() {
+      return accepted;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface HoldingProxy {
+  readonly port: number;
+  /** Connections accepted so far. */
+  readonly accepted: number;
+  /** From now on, joins every held and every later connection to the target port. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Accepts TCP connections and holds them until released, then relays them to `targetPort`. A
+ * client's call waits for its connection for as long as a test likes, and then goes live.
+ */
+export async function startHoldingProxy(targetPort: number): Promise<HoldingProxy> {
+  const sockets = new Set<net.Socket>();
+  const held: net.Socket[] = [];
+  let accepted = 0;
+  let released = false;
+  const join = (socket: net.Socket) => {
+    const upstream = net.connect(targetPort, "127.0.0.1");
+    sockets.add(upstream);
+    upstream.on("error", () => socket.destroy());
+    upstream.on("close", () => sockets.delete(upstream));
+    socket.pipe(upstream).pipe(socket);
+  };
+  const server = net.createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => sockets.delete(socket));
+    if (released) join(socket);
+    else {
+      socket.pause();
+      held.push(socket);
+    }
+  });
+  const port = await listen(server);
+  return {
+    port,
+    get accepted() {
+      return accepted;
+    },
+    release: () => {
+      released = true;
+      for (const socket of held.splice(0)) join(socket);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port on which nothing listens (bound, then released). */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function listen(server: net.Server | http2.Http2Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      if (address === null || typeof address === "string") reject(new Error("no TCP address"));
+      else resolve(address.port);
+    });
+  });
+}
+
+/** Waits until `condition` holds, checking every few milliseconds; fails after `timeoutMs`. */
+export async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
