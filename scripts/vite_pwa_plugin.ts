@@ -1,0 +1,39 @@
+// Build step for the offline copy: after Vite has written dist/, list every file it holds and
+// write dist/sw.js with that list and a version made from the files' contents, so that any change
+// to the app makes a new worker (browsers compare the worker's bytes to decide on an update).
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Plugin, transformWithOxc } from "vite";
+
+const workerSource = fileURLToPath(new URL("../src/pwa/service_worker.ts", import.meta.url));
+
+function filesUnder(dir: string, base = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full, base) : [path.relative(base, full).split(path.sep).join("/")];
+  });
+}
+
+export function pwaPlugin(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "tonvara-pwa",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const files = filesUnder(outDir)
+        .filter((file) => file !== "sw.js" && !file.endsWith(".map"))
+        .sort();
+      const hash = createHash("sha256");
+      for (const file of files) hash.update(file).update(readFileSync(path.join(outDir, file)));
+      const urls = files.map((file) => (file === "index.html" ? "/" : `/${file}`));
+      const { code } = await transformWithOxc(readFileSync(workerSource, "utf8"), workerSource, { lang: "ts" });
+      const header = `const cacheVersion = ${JSON.stringify(hash.digest("hex").slice(0, 16))};\nconst precacheUrls = ${JSON.stringify(urls)};\n`;
+      writeFileSync(path.join(outDir, "sw.js"), header + code);
+    },
+  };
+}

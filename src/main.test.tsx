@@ -1,0 +1,80 @@
+import { renderToString } from "react-dom/server";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { RemoteBloc } from "./blocs/remote_bloc.ts";
+import { StreamStateError } from "./common/event_channel.ts";
+import { createRemoteBloc, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("orientation request", () => {
+  test("asks for landscape-right, then landscape-left", () => {
+    expect(preferredOrientations).toEqual(["landscape-primary", "landscape-secondary"]);
+  });
+
+  const locks: [OrientationType[], OrientationLockType][] = [
+    [["landscape-primary", "landscape-secondary"], "landscape"],
+    [["landscape-secondary", "landscape-primary"], "landscape"],
+    [["landscape-secondary"], "landscape-secondary"],
+    [["portrait-primary", "portrait-secondary"], "portrait"],
+    [["portrait-primary", "landscape-primary"], "any"],
+    [[], "any"],
+  ];
+  for (const [orientations, lock] of locks) {
+    test(`[${orientations.join(", ")}] is one lock("${lock}")`, () => {
+      expect(orientationLockFor(orientations)).toBe(lock);
+    });
+  }
+});
+
+describe("root state", () => {
+  test("the controller has base pitch 60 and 17 keys", () => {
+    const remoteBloc = createRemoteBloc();
+    expect(remoteBloc.basePitch).toBe(60);
+    expect(() => remoteBloc.tapped(16)).not.toThrow();
+    expect(() => remoteBloc.tapped(17)).toThrow(RangeError);
+    remoteBloc.dispose();
+  });
+
+  test("rebuilding the root keeps the one controller and its link", () => {
+    const state = new MyAppState();
+    const first = state.scope.lookup(RemoteBloc);
+    for (let i = 0; i < 3; i++) {
+      renderToString(state.build());
+      const again = state.scope.lookup(RemoteBloc);
+      expect(again).toBe(first);
+      expect(again.grpc).toBe(first.grpc);
+    }
+    state.tearDown();
+  });
+
+  test("tear-down disposes the controller, then runs the state's own dispose", () => {
+    const log: string[] = [];
+    const dispose = RemoteBloc.prototype.dispose;
+    vi.spyOn(RemoteBloc.prototype, "dispose").mockImplementation(function (this: RemoteBloc) {
+      log.push("RemoteBloc.dispose");
+      dispose.call(this);
+    });
+    const state = new MyAppState();
+    vi.spyOn(state, "dispose").mockImplementation(() => log.push("MyAppState.dispose"));
+    state.scope.lookup(RemoteBloc);
+    state.tearDown();
+    expect(log).toEqual(["RemoteBloc.dispose", "MyAppState.dispose"]);
+  });
+
+  test("tear-down closes the controller's channels", () => {
+    const state = new MyAppState();
+    const remoteBloc = state.scope.lookup(RemoteBloc);
+    state.tearDown();
+    expect(() => remoteBloc.play(60)).toThrow(StreamStateError);
+  });
+
+  test("a controller never looked up is never made, nor disposed", () => {
+    const dispose = vi.spyOn(RemoteBloc.prototype, "dispose");
+    const state = new MyAppState();
+    state.tearDown();
+    expect(state.scope.isCreated(RemoteBloc)).toBe(false);
+    expect(dispose).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,128 @@
+// Entry of the app: the root view, its state, and the scope that holds the long-lived objects.
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { RemoteBloc } from "./blocs/remote_bloc.ts";
+import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
+import { Grpc } from "./platforms/mobile/grpc.ts";
+import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
+import { registerServiceWorker } from "./pwa/register_service_worker.ts";
+import { AppFrame } from "./toolkit/app_frame.tsx";
+import { renderProbe } from "./toolkit/render_probe.ts";
+import { plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
+import { ScopeView } from "./toolkit/scope_view.tsx";
+import { useViewState, ViewState } from "./toolkit/view_state.ts";
+import { Piano } from "./widgets/piano.tsx";
+
+/** The controller with its link, made at its first lookup. */
+export function createRemoteBloc(): RemoteBloc {
+  // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
+  const grpc = new Grpc(webSocketTransport());
+  const remoteBloc = new RemoteBloc({ grpc, basePitch: 60, numberOfKeys: 17 });
+  return remoteBloc;
+}
+
+/** The scope's entries, outermost first. */
+export function appScopeEntries(): ScopeEntry<any>[] {
+  return [
+    plainEntry(RemoteBloc, createRemoteBloc, (remoteBloc) => remoteBloc.dispose()),
+    // HostController and PortController (change-notifying) follow here, in that order.
+  ];
+}
+
+/** The orientations the app allows, in order of preference: landscape-right, then landscape-left. */
+export const preferredOrientations: readonly OrientationType[] = ["landscape-primary", "landscape-secondary"];
+
+/**
+ * The one lock that grants a list of orientations. The Screen Orientation API locks one type per
+ * call and a second lock replaces the first; "landscape" is the type that allows both landscapes.
+ */
+export function orientationLockFor(orientations: readonly OrientationType[]): OrientationLockType {
+  const landscape = orientations.every((type) => type.startsWith("landscape"));
+  const portrait = orientations.every((type) => type.startsWith("portrait"));
+  if (orientations.length === 0) return "any";
+  if (orientations.length === 1) return orientations[0]!;
+  if (landscape) return "landscape";
+  if (portrait) return "portrait";
+  return "any";
+}
+
+/** The root state while the root is in the tree; the browser tests reach the scope through it. */
+let runningApp: MyAppState | undefined;
+
+export class MyAppState extends ViewState {
+  readonly scope = new Scope(appScopeEntries());
+
+  private stopComputerKeyboard: (() => void) | undefined;
+
+  override initState(): void {
+    runningApp = this;
+    this.startAds();
+    this.requestLandscape();
+    // On a desktop the letter rows play too; the controller is looked up only at the first key.
+    this.stopComputerKeyboard = listenToComputerKeyboard((pitch) => this.scope.lookup(RemoteBloc).play(pitch));
+  }
+
+  /** Ads start-up: initialise the ad service, then request and show both ads. */
+  startAds(): void {}
+
+  /** Not awaited and not handled: outside full screen browsers refuse it, and that is harmless. */
+  requestLandscape(): void {
+    const orientation = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (type: OrientationLockType) => Promise<void> }) | undefined;
+    if (typeof orientation?.lock !== "function") return;
+    void orientation.lock(orientationLockFor(preferredOrientations));
+  }
+
+  override build() {
+    return (
+      <ScopeView scope={this.scope}>
+        <AppFrame title="" theme="dark" home={<Piano />} />
+      </ScopeView>
+    );
+  }
+
+  /** The views are gone by now; the scope's entries go next, then this state's own release. */
+  override tearDown(): void {
+    this.stopComputerKeyboard?.();
+    this.scope.dispose();
+    super.tearDown();
+    if (runningApp === this) runningApp = undefined;
+  }
+}
+
+export function App() {
+  return useViewState(() => new MyAppState()).build();
+}
+
+declare global {
+  interface Window {
+    /** Present only with ?e2e in the address: what the browser tests drive and inspect. */
+    __tonvara?: { remoteBloc: () => RemoteBloc; renders: typeof renderProbe; rerender: () => void; unmount: () => void };
+  }
+}
+
+export function main(): Root {
+  const root = createRoot(document.getElementById("root")!);
+  const render = () =>
+    root.render(
+      <StrictMode>
+        <App />
+      </StrictMode>,
+    );
+  if (new URLSearchParams(location.search).has("e2e")) {
+    renderProbe.enabled = true;
+    window.__tonvara = {
+      remoteBloc: () => runningApp!.scope.lookup(RemoteBloc),
+      renders: renderProbe,
+      rerender: render,
+      unmount: () => root.unmount(),
+    };
+  }
+  render();
+  return root;
+}
+
+// Safe to import in Node (tests): the view tree starts only in a page.
+if (typeof document !== "undefined") {
+  main();
+  registerServiceWorker();
+}

@@ -1,0 +1,53 @@
+import { memo } from "react";
+import { RemoteBloc } from "../blocs/remote_bloc.ts";
+import type { Notes } from "../platforms/sound_base.ts";
+import { useExtent } from "../toolkit/layout_builder.tsx";
+import { countRender } from "../toolkit/render_probe.ts";
+import { useLookup } from "../toolkit/scope_view.tsx";
+import { isTapDown } from "../toolkit/tap_down.ts";
+import { useStream } from "../toolkit/use_stream.ts";
+import { litColour, lowestPitch, noteLabel } from "./white_key.tsx";
+
+const blackColour = "#000000";
+
+/**
+ * One black key, sized from the keyboard extent: 3/4 of a white-key width wide with 1/8 of it
+ * as an inset either side (the insets take no touches), 0.6 of the height high. Its label shows
+ * only while lit.
+ */
+export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
+  const remoteBloc = useLookup(RemoteBloc);
+  const extent = useExtent();
+  const w = extent.width / 10;
+  const pitch = note.index + lowestPitch;
+  const lit = useStream(remoteBloc.tapped(note.index), false);
+  countRender(`black:${note.name}`);
+  return (
+    <div
+      className="key black-key"
+      data-note={note.name}
+      data-lit={lit}
+      style={{
+        width: 0.75 * w,
+        height: 0.6 * extent.height,
+        marginLeft: w / 8,
+        marginRight: w / 8,
+        backgroundColor: lit ? litColour : blackColour,
+      }}
+      onPointerDown={(event) => {
+        if (isTapDown(event)) remoteBloc.play(pitch);
+      }}
+    >
+      <span className="key-label" style={{ opacity: lit ? 1 : 0 }}>
+        {noteLabel(pitch)}
+      </span>
+    </div>
+  );
+});
+
+/** The empty slot where a piano has no black key: one white-key width, no height, no touches. */
+export const BlackKeySpace = memo(function BlackKeySpace({ slot }: { slot: number }) {
+  const extent = useExtent();
+  countRender(`gap:${slot}`);
+  return <div className="black-key-space" data-slot={slot} style={{ width: extent.width / 10 }} />;
+});

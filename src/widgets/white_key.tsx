@@ -1,0 +1,44 @@
+import { memo } from "react";
+import { RemoteBloc } from "../blocs/remote_bloc.ts";
+import type { Notes } from "../platforms/sound_base.ts";
+import { countRender } from "../toolkit/render_probe.ts";
+import { useLookup } from "../toolkit/scope_view.tsx";
+import { isTapDown } from "../toolkit/tap_down.ts";
+import { useStream } from "../toolkit/use_stream.ts";
+
+/** Pitch of `Notes` index 0; equals the controller's basePitch. */
+export const lowestPitch = 60;
+
+const noteNames = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
+
+/** The note name of a pitch, from its pitch class. */
+export function noteLabel(pitch: number): string {
+  return noteNames[((pitch % 12) + 12) % 12]!;
+}
+
+export const litColour = "#9E9E9E";
+const whiteColour = "#FFFFFF";
+
+/**
+ * One white key: plays its pitch on every tap-down and is drawn grey while its highlight
+ * channel says lit. It takes an equal share of the row and never reads the keyboard extent.
+ */
+export const WhiteKey = memo(function WhiteKey({ note }: { note: Notes }) {
+  const remoteBloc = useLookup(RemoteBloc);
+  const pitch = note.index + lowestPitch;
+  const lit = useStream(remoteBloc.tapped(note.index), false);
+  countRender(`white:${note.name}`);
+  return (
+    <div
+      className="key white-key"
+      data-note={note.name}
+      data-lit={lit}
+      style={{ backgroundColor: lit ? litColour : whiteColour }}
+      onPointerDown={(event) => {
+        if (isTapDown(event)) remoteBloc.play(pitch);
+      }}
+    >
+      <span className="key-label">{noteLabel(pitch)}</span>
+    </div>
+  );
+});

@@ -1,0 +1,41 @@
+// Builds the app from index.html (the entry, loading src/main.tsx) at the repository root into dist/. JSX goes through Vite's own
+// transform (tsconfig: "jsx": "react-jsx"), so no React plugin is needed.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
+
+const root = import.meta.dirname;
+const soundFontDir = "assets/sf2";
+
+/**
+ * Copies assets/sf2 (the SoundFont and its licence) into the build unchanged, so the app fetches
+ * "/assets/sf2/Piano.sf2" from the built app as it does from the dev server, which serves the
+ * repository root. A missing folder or file is not an error: the build goes on without it.
+ */
+function soundFontAssets(): Plugin {
+  return {
+    name: "tonvara-sound-font-assets",
+    apply: "build",
+    generateBundle() {
+      const dir = join(root, soundFontDir);
+      if (!existsSync(dir)) return;
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (!statSync(path).isFile()) continue;
+        this.emitFile({ type: "asset", fileName: `${soundFontDir}/${name}`, source: readFileSync(path) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above.
+  publicDir: "public",
+  plugins: [soundFontAssets(), pwaPlugin()],
+  build: {
+    outDir: resolve(root, "dist"),
+    emptyOutDir: true,
+  },
+});
