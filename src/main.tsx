@@ -1,6 +1,7 @@
 // Entry of the app: the root view, its state, and the scope that holds the long-lived objects.
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
@@ -49,7 +50,7 @@ export function orientationLockFor(orientations: readonly OrientationType[]): Or
 /** The root state while the root is in the tree; the browser tests reach the scope through it. */
 let runningApp: MyAppState | undefined;
 
-export class MyAppState extends ViewState {
+export class MyAppState extends AdsMixin(ViewState) {
   readonly scope = new Scope(appScopeEntries());
 
   private stopComputerKeyboard: (() => void) | undefined;
@@ -61,9 +62,6 @@ export class MyAppState extends ViewState {
     // On a desktop the letter rows play too; the controller is looked up only at the first key.
     this.stopComputerKeyboard = listenToComputerKeyboard((pitch) => this.scope.lookup(RemoteBloc).play(pitch));
   }
-
-  /** Ads start-up: initialise the ad service, then request and show both ads. */
-  startAds(): void {}
 
   /** Not awaited and not handled: outside full screen browsers refuse it, and that is harmless. */
   requestLandscape(): void {
@@ -81,6 +79,11 @@ export class MyAppState extends ViewState {
   }
 
   /** The views are gone by now; the scope's entries go next, then this state's own release. */
+  /** Runs last, after the scope's entries: releases the banner (the interstitial is kept). */
+  override dispose(): void {
+    this.disposeAds();
+  }
+
   override tearDown(): void {
     this.stopComputerKeyboard?.();
     this.scope.dispose();
