@@ -520,6 +520,8 @@ describe("development build", () => {
 
   test("StrictMode's doubled effects subscribe each key once and start up once", async () => {
     const keyboard = await openKeyboard(dev.url);
+    // Start-up asks once; the first touch asks again from full screen, which is a separate request.
+    expect(await keyboard.page.evaluate(() => (window as unknown as { __locks: string[] }).__locks)).toEqual(["landscape"]);
     await tap(keyboard, [500, 90]);
     await waitForLit(keyboard, "gm1", true);
     await waitForLit(keyboard, "gm1", false);
@@ -530,7 +532,6 @@ describe("development build", () => {
     await keyboard.page.setViewportSize({ width: 900, height: 300 + barHeight });
     await keyboard.page.waitForFunction(() => document.querySelector("[data-note=cm1]")!.getBoundingClientRect().width === 67.5);
     expect(await face(keyboard, "c1")).toMatchObject({ background: grey });
-    expect(await keyboard.page.evaluate(() => (window as unknown as { __locks: string[] }).__locks)).toEqual(["landscape"]);
     expect(keyboard.errors).toEqual([]);
     await keyboard.context.close();
   });

@@ -4,7 +4,8 @@ import { adNetworkOrigins } from "../src/ads/ad_network_origins.ts";
 export function contentSecurityPolicy(): string {
   return [
     "default-src 'self'",
-    `script-src 'self' ${adNetworkOrigins.script.join(" ")}`,
+    // The synthesizer compiles WebAssembly; 'wasm-unsafe-eval' allows that and no other eval.
+    `script-src 'self' 'wasm-unsafe-eval' ${adNetworkOrigins.script.join(" ")}`,
     `frame-src ${adNetworkOrigins.frame.join(" ")}`,
     // 'self' covers the page's own ws: relay in current browsers.
     "connect-src 'self'",

@@ -1,8 +1,18 @@
 import { renderToString } from "react-dom/server";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { StreamStateError } from "./common/event_channel.ts";
 import { createRemoteBloc, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
+import { Sound } from "./platforms/mobile/sound.ts";
+
+// Node has no Web Audio and no page to fetch the SoundFont from: the sound output is watched
+// here, not run (the browser tests run it for real).
+let soundCalls: string[] = [];
+beforeEach(() => {
+  soundCalls = [];
+  vi.spyOn(Sound.prototype, "init").mockImplementation(() => void soundCalls.push("init"));
+  vi.spyOn(Sound.prototype, "play").mockImplementation((pitch: number) => void soundCalls.push(`play ${pitch}`));
+});
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -34,6 +44,15 @@ describe("root state", () => {
     expect(remoteBloc.basePitch).toBe(60);
     expect(() => remoteBloc.tapped(16)).not.toThrow();
     expect(() => remoteBloc.tapped(17)).toThrow(RangeError);
+    remoteBloc.dispose();
+  });
+
+  test("the sound output starts loading with the controller and plays every published pitch", async () => {
+    const remoteBloc = createRemoteBloc();
+    expect(soundCalls).toEqual(["init"]);
+    remoteBloc.play(64);
+    remoteBloc.play(200);
+    await vi.waitFor(() => expect(soundCalls).toEqual(["init", "play 64", "play 200"]));
     remoteBloc.dispose();
   });
 

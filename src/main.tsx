@@ -5,8 +5,11 @@ import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
+import { Sound } from "./platforms/mobile/sound.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
+import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
+import { withWakeLock } from "./pwa/wake_lock.ts";
 import { AppFrame } from "./toolkit/app_frame.tsx";
 import { renderProbe } from "./toolkit/render_probe.ts";
 import { plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
@@ -16,9 +19,14 @@ import { Piano } from "./widgets/piano.tsx";
 
 /** The controller with its link, made at its first lookup. */
 export function createRemoteBloc(): RemoteBloc {
+  // The SoundFont load starts now, so the piano is ready by the first touch as far as possible.
+  const sound = new Sound();
+  sound.init();
   // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
-  const grpc = new Grpc(webSocketTransport());
+  const grpc = new Grpc(withWakeLock(webSocketTransport()));
   const remoteBloc = new RemoteBloc({ grpc, basePitch: 60, numberOfKeys: 17 });
+  // Attached before any view can reach the controller, so every published pitch sounds.
+  remoteBloc.pitch.listen((pitch) => sound.play(pitch));
   return remoteBloc;
 }
 
@@ -59,6 +67,7 @@ export class MyAppState extends AdsMixin(ViewState) {
     runningApp = this;
     this.startAds();
     this.requestLandscape();
+    enterFullScreenOnFirstTouch(() => this.requestLandscape());
     // On a desktop the letter rows play too; the controller is looked up only at the first key.
     this.stopComputerKeyboard = listenToComputerKeyboard((pitch) => this.scope.lookup(RemoteBloc).play(pitch));
   }

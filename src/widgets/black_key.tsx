@@ -6,6 +6,7 @@ import { countRender } from "../toolkit/render_probe.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { isTapDown } from "../toolkit/tap_down.ts";
 import { useStream } from "../toolkit/use_stream.ts";
+import { keyAccessProps } from "./key_access.ts";
 import { litColour, lowestPitch, noteLabel } from "./white_key.tsx";
 
 const blackColour = "#000000";
@@ -27,6 +28,7 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
       className="key black-key"
       data-note={note.name}
       data-lit={lit}
+      {...keyAccessProps(pitch, (p) => remoteBloc.play(p))}
       style={{
         width: 0.75 * w,
         height: 0.6 * extent.height,

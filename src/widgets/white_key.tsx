@@ -5,6 +5,7 @@ import { countRender } from "../toolkit/render_probe.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { isTapDown } from "../toolkit/tap_down.ts";
 import { useStream } from "../toolkit/use_stream.ts";
+import { keyAccessProps } from "./key_access.ts";
 
 /** Pitch of `Notes` index 0; equals the controller's basePitch. */
 export const lowestPitch = 60;
@@ -33,6 +34,7 @@ export const WhiteKey = memo(function WhiteKey({ note }: { note: Notes }) {
       className="key white-key"
       data-note={note.name}
       data-lit={lit}
+      {...keyAccessProps(pitch, (p) => remoteBloc.play(p))}
       style={{ backgroundColor: lit ? litColour : whiteColour }}
       onPointerDown={(event) => {
         if (isTapDown(event)) remoteBloc.play(pitch);

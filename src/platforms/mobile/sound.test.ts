@@ -1,0 +1,107 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { Sound, PIANO_ASSET } from "./sound.ts";
+import { PIANO_SF2_PATH, readPianoSf2 } from "./synth/node_piano_engine.ts";
+import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
+
+/** A synthesizer handle that records each request, in order, and answers at once. */
+class RecordingSynth implements SoundFontSynth {
+  readonly calls: string[] = [];
+  readonly prepared: Uint8Array[] = [];
+  async unmute() {
+    this.calls.push("unmute");
+    return "unmuted";
+  }
+  async prepare(soundFont: Uint8Array) {
+    this.calls.push("prepare");
+    this.prepared.push(soundFont);
+    return "prepared";
+  }
+  async play(noteNumber: number) {
+    this.calls.push(`play ${noteNumber}`);
+    return "played";
+  }
+}
+
+const repoRoot = join(PIANO_SF2_PATH, "..", "..", "..");
+/** The packaged asset read from the repository, as the page's loader fetches it beside the page. */
+const fileLoader = async (path: string) => new Uint8Array(await readFile(join(repoRoot, path)));
+
+/** Runs `action` with this file's own listener for unhandled rejections in place of Vitest's. */
+async function collectUnhandledRejections(action: () => Promise<void>): Promise<unknown[]> {
+  const collected: unknown[] = [];
+  const vitestListeners = process.listeners("unhandledRejection");
+  process.removeAllListeners("unhandledRejection");
+  const collect = (reason: unknown) => collected.push(reason);
+  process.on("unhandledRejection", collect);
+  try {
+    await action();
+    await new Promise((r) => setTimeout(r, 20));
+  } finally {
+    process.off("unhandledRejection", collect);
+    for (const listener of vitestListeners) process.on("unhandledRejection", listener);
+  }
+  return collected;
+}
+
+/** Waits until the loader's bytes have reached the prepare step. */
+async function settle(synth: RecordingSynth) {
+  for (let i = 0; i < 100 && !synth.calls.includes("prepare"); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe("Sound", () => {
+  it("hands the prepare step the packaged asset byte for byte, once", async () => {
+    const synth = new RecordingSynth();
+    const asked: string[] = [];
+    new Sound(synth).init((path) => {
+      asked.push(path);
+      return fileLoader(path);
+    });
+    await settle(synth);
+    expect(asked).toEqual([PIANO_ASSET]);
+    expect(synth.prepared).toHaveLength(1);
+    expect(Buffer.from(synth.prepared[0]!).equals(Buffer.from(readPianoSf2()))).toBe(true);
+  });
+
+  it("init returns at once: unmute is asked first, and prepare only after the bytes arrive", async () => {
+    const synth = new RecordingSynth();
+    let deliver!: (bytes: Uint8Array) => void;
+    const sound = new Sound(synth);
+    sound.init(() => new Promise((resolve) => (deliver = resolve)));
+    expect(synth.calls).toEqual(["unmute"]);
+    // Before the bank is there, notes are still forwarded: the synthesizer decides what to do.
+    sound.play(60);
+    await Promise.resolve();
+    expect(synth.calls).toEqual(["unmute", "play 60"]);
+    deliver(new Uint8Array([1, 2, 3]));
+    await settle(synth);
+    expect(synth.calls).toEqual(["unmute", "play 60", "prepare"]);
+    expect([...synth.prepared[0]!]).toEqual([1, 2, 3]);
+  });
+
+  it("forwards every pitch unchanged, repeats included, and never asks for a stop", () => {
+    const synth = new RecordingSynth();
+    const sound = new Sound(synth);
+    const pitches = [60, 60, 76, 128, 200, -1, 4_294_967_295];
+    for (const pitch of pitches) sound.play(pitch);
+    expect(synth.calls).toEqual(pitches.map((p) => `play ${p}`));
+  });
+
+  it.each([
+    ["the asset cannot be read", () => Promise.reject(new Error("asset missing")), "asset missing"],
+    ["the synthesizer refuses the bank", () => Promise.resolve(new Uint8Array([0])), "bad bank"],
+  ] as const)("when %s, the failure is left unhandled and playing goes on", async (_, loader, message) => {
+    const synth = new RecordingSynth();
+    synth.prepare = async () => {
+      throw new Error("bad bank");
+    };
+    const unhandled = await collectUnhandledRejections(async () => {
+      const sound = new Sound(synth);
+      sound.init(loader);
+      sound.play(61);
+    });
+    expect(unhandled.map((e) => (e as Error).message)).toEqual([message]);
+    expect(synth.calls).toEqual(["unmute", "play 61"]);
+  });
+});
