@@ -2,6 +2,7 @@
 // "echo" sends each note back to its sender; "room" sends each note to every other client.
 import * as grpc from "@grpc/grpc-js";
 import { Note } from "../src/pb/note.ts";
+import { pianoService } from "./piano_service.ts";
 
 export type PeerMode = "echo" | "room";
 
@@ -9,17 +10,6 @@ type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 
 // Messages are relayed as the bytes that arrived once they decode as a Note, so the peer never
 // rewrites what a client sent; anything that does not decode is dropped.
-const connectMethod: grpc.ServiceDefinition = {
-  connect: {
-    path: "/piano.Piano/Connect",
-    requestStream: true,
-    responseStream: true,
-    requestSerialize: (message: Uint8Array) => Buffer.from(message),
-    requestDeserialize: (bytes: Buffer) => new Uint8Array(bytes),
-    responseSerialize: (message: Uint8Array) => Buffer.from(message),
-    responseDeserialize: (bytes: Buffer) => new Uint8Array(bytes),
-  },
-};
 
 export interface Peer {
   /** host:port as bound, with the real port when 0 was asked for. */
@@ -44,7 +34,7 @@ export async function startPeer({ host = "127.0.0.1", port = 50051, mode = "room
     for (const call of targets) if (call.writable) call.write(message);
   };
 
-  server.addService(connectMethod, {
+  server.addService(pianoService, {
     connect: (call: NoteCall) => {
       calls.add(call);
       const leave = () => calls.delete(call);

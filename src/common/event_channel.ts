@@ -56,36 +56,13 @@ function reportUnhandled(error: unknown): void {
   });
 }
 
-export interface SingleListenerHooks {
-  /** Called when the one listener subscribes. */
-  onListen?: () => void;
-  /** Called when that listener cancels (not when the stream ends by itself). */
-  onCancel?: () => void;
-}
-
-/**
- * A channel with one listener for its whole life. Values added before the listener arrives are
- * held and handed to it in order; values added after it cancelled are dropped.
- */
-export class EventChannel<T> implements EventSink<T> {
-  readonly stream: EventStream<T>;
-  private readonly pending: Event<T>[] = [];
-  private listener: StreamListener<T> | undefined;
-  private listenedTo = false;
-  private cancelled = false;
+/** The adding side both kinds share: values, errors, and the end, refused once closed. */
+abstract class ChannelSink<T> implements EventSink<T> {
+  abstract readonly stream: EventStream<T>;
   private closed = false;
-  private flushScheduled = false;
-
-  constructor(private readonly hooks: SingleListenerHooks = {}) {
-    this.stream = { listen: (onData, handlers) => this.subscribe({ onData, ...handlers }) };
-  }
 
   get isClosed(): boolean {
     return this.closed;
-  }
-
-  get hasListener(): boolean {
-    return this.listener !== undefined;
   }
 
   add(value: T): void {
@@ -99,15 +76,47 @@ export class EventChannel<T> implements EventSink<T> {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.enqueue({ kind: "done" });
+    this.send({ kind: "done" });
   }
 
   private push(event: Event<T>): void {
     if (this.closed) throw new StreamStateError("Cannot add event after closing");
-    this.enqueue(event);
+    this.send(event);
   }
 
-  private enqueue(event: Event<T>): void {
+  /** Hands an event on to the listeners, by this kind's rules. */
+  protected abstract send(event: Event<T>): void;
+}
+
+export interface SingleListenerHooks {
+  /** Called when the one listener subscribes. */
+  onListen?: () => void;
+  /** Called when that listener cancels (not when the stream ends by itself). */
+  onCancel?: () => void;
+}
+
+/**
+ * A channel with one listener for its whole life. Values added before the listener arrives are
+ * held and handed to it in order; values added after it cancelled are dropped.
+ */
+export class EventChannel<T> extends ChannelSink<T> {
+  readonly stream: EventStream<T>;
+  private readonly pending: Event<T>[] = [];
+  private listener: StreamListener<T> | undefined;
+  private listenedTo = false;
+  private cancelled = false;
+  private flushScheduled = false;
+
+  constructor(private readonly hooks: SingleListenerHooks = {}) {
+    super();
+    this.stream = { listen: (onData, handlers) => this.subscribe({ onData, ...handlers }) };
+  }
+
+  get hasListener(): boolean {
+    return this.listener !== undefined;
+  }
+
+  protected send(event: Event<T>): void {
     if (this.cancelled) return;
     this.pending.push(event);
     this.scheduleFlush();
@@ -149,44 +158,21 @@ export class EventChannel<T> implements EventSink<T> {
 }
 
 /** A channel with any number of listeners. A value added while nobody listens is dropped. */
-export class BroadcastEventChannel<T> implements EventSink<T> {
+export class BroadcastEventChannel<T> extends ChannelSink<T> {
   readonly stream: EventStream<T>;
   private readonly listeners = new Set<StreamListener<T>>();
-  private closed = false;
 
   constructor() {
+    super();
     this.stream = { listen: (onData, handlers) => this.subscribe({ onData, ...handlers }) };
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   get listenerCount(): number {
     return this.listeners.size;
   }
 
-  add(value: T): void {
-    this.push({ kind: "data", value });
-  }
-
-  addError(error: unknown): void {
-    this.push({ kind: "error", error });
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.send({ kind: "done" });
-  }
-
-  private push(event: Event<T>): void {
-    if (this.closed) throw new StreamStateError("Cannot add event after closing");
-    this.send(event);
-  }
-
   // Goes to the listeners present now; one that cancels before the delivery turn gets nothing.
-  private send(event: Event<T>): void {
+  protected send(event: Event<T>): void {
     for (const listener of [...this.listeners]) {
       queueMicrotask(() => {
         if (!this.listeners.has(listener)) return;
@@ -197,7 +183,7 @@ export class BroadcastEventChannel<T> implements EventSink<T> {
   }
 
   private subscribe(listener: StreamListener<T>): Subscription {
-    if (this.closed) {
+    if (this.isClosed) {
       queueMicrotask(() => listener.onDone?.());
       return { cancel: () => {} };
     }

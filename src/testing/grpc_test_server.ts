@@ -7,22 +7,11 @@
 import * as grpc from "@grpc/grpc-js";
 import http2 from "node:http2";
 import net from "node:net";
+import { pianoService } from "../../peer/piano_service.ts";
 import { Note } from "../pb/note.ts";
 
 type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 
-// Bytes straight through: the tests decode (or look at) what arrived themselves.
-const connectMethod: grpc.ServiceDefinition = {
-  connect: {
-    path: "/piano.Piano/Connect",
-    requestStream: true,
-    responseStream: true,
-    requestSerialize: (message: Uint8Array) => Buffer.from(message),
-    requestDeserialize: (bytes: Buffer) => new Uint8Array(bytes),
-    responseSerialize: (message: Uint8Array) => Buffer.from(message),
-    responseDeserialize: (bytes: Buffer) => new Uint8Array(bytes),
-  },
-};
 
 export interface TestCall {
   /** Request headers, as grpc-js hands them to the handler. */
@@ -65,7 +54,7 @@ export async function startGrpcTestServer({ echo = false, onCall }: TestServerOp
   const calls: TestCall[] = [];
   const waiters: Array<() => void> = [];
 
-  server.addService(connectMethod, {
+  server.addService(pianoService, {
     connect: (stream: NoteCall) => {
       let over = false;
       let halfClosed = false;
