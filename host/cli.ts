@@ -6,7 +6,7 @@ import { terminalQrCode } from "./qr_code.ts";
 import { startHost } from "./server.ts";
 
 const usage = `usage:
-  tonvara start                         build the app if needed, serve it on 127.0.0.1:8080 with a room peer on 127.0.0.1:50051
+  tonvara start [--lan]                 build the app if needed, serve it on 127.0.0.1:8080 with a room peer on 127.0.0.1:50051
   tonvara serve [--port 8080] [--lan]   serve the app (and its link relay)
   tonvara peer [--host 127.0.0.1] [--port 50051] [--mode room|echo]
   tonvara link --host H --port P        play stdin's whole numbers over a link; print states and pitches`;
@@ -17,6 +17,14 @@ function portOption(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`invalid port: ${text}`);
   return Number(text);
+}
+
+async function printUrls(urls: string[], lan: boolean): Promise<void> {
+  for (const url of urls) {
+    console.log(`Tonvara is served at ${url}`);
+    // On the LAN a phone opens the app by pointing its camera at the terminal.
+    if (lan) console.log(await terminalQrCode(url));
+  }
 }
 
 function onStop(stop: () => Promise<void>): void {
@@ -42,22 +50,19 @@ async function main(argv: string[]): Promise<number> {
     case "serve": {
       const { values } = parseArgs({ args: rest, options: { port: { type: "string" }, lan: { type: "boolean" } } });
       const host = await startHost({ port: portOption(values.port, 8080), lan: values.lan ?? false });
-      for (const url of host.urls) {
-        console.log(`Tonvara is served at ${url}`);
-        // On the LAN a phone opens the app by pointing its camera at the terminal.
-        if (values.lan) console.log(await terminalQrCode(url));
-      }
+      await printUrls(host.urls, values.lan ?? false);
       onStop(() => host.close());
       return -1;
     }
     case "start": {
-      parseArgs({ args: rest, options: {} });
+      const { values } = parseArgs({ args: rest, options: { lan: { type: "boolean" } } });
       const { buildIfNeeded } = await import("./build_if_needed.ts");
       await buildIfNeeded();
+      // The peer stays on loopback even with --lan: players reach it through the host's relay.
       const peer = await startPeer({ host: "127.0.0.1", port: 50051, mode: "room" });
-      const host = await startHost({ port: 8080 });
+      const host = await startHost({ port: 8080, lan: values.lan ?? false });
       console.log(`tonvara peer (room) listening on ${peer.address}`);
-      console.log(`Tonvara is served at ${host.url}`);
+      await printUrls(host.urls, values.lan ?? false);
       onStop(async () => {
         await host.close();
         await peer.close();
