@@ -12,9 +12,10 @@ import { registerServiceWorker } from "./pwa/register_service_worker.ts";
 import { withWakeLock } from "./pwa/wake_lock.ts";
 import { AppFrame } from "./toolkit/app_frame.tsx";
 import { renderProbe } from "./toolkit/render_probe.ts";
-import { plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
+import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
+import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
 import { Piano } from "./widgets/piano.tsx";
 
 /** The controller with its link, made at its first lookup. */
@@ -34,7 +35,9 @@ export function createRemoteBloc(): RemoteBloc {
 export function appScopeEntries(): ScopeEntry<any>[] {
   return [
     plainEntry(RemoteBloc, createRemoteBloc, (remoteBloc) => remoteBloc.dispose()),
-    // HostController and PortController (change-notifying) follow here, in that order.
+    // Made when the connection dialog is first built; they keep the typed texts for the run.
+    notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
+    notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
   ];
 }
 

@@ -3,6 +3,7 @@ import { Notes } from "../platforms/sound_base.ts";
 import type { Extent } from "../toolkit/extent.ts";
 import { ExtentScope, LayoutBuilder } from "../toolkit/layout_builder.tsx";
 import { BlackKey, BlackKeySpace } from "./black_key.tsx";
+import { ConnectionButton } from "./connection_button.tsx";
 import { WhiteKey } from "./white_key.tsx";
 
 // Both rows are made once: every layout hands React the same elements, so laying the keyboard
@@ -15,8 +16,8 @@ const blackKeyRow = [Notes.cm1, Notes.dm1, undefined, Notes.fm1, Notes.gm1, Note
   (note, slot) => (note === undefined ? <BlackKeySpace key={`gap${slot}`} slot={slot} /> : <BlackKey key={note.name} note={note} />),
 );
 
-// The connection button takes this place.
-const actions = null;
+// Made once: the app bar's one action.
+const actions = <ConnectionButton />;
 
 /** The two rows stacked; the black row starts half a white key in, so each black key sits on a border. */
 function keyboard(extent: Extent) {

@@ -1,0 +1,74 @@
+/// <reference types="vite/client" />
+import linkSvg from "@material-design-icons/svg/filled/link.svg?raw";
+import linkOffSvg from "@material-design-icons/svg/filled/link_off.svg?raw";
+import { memo } from "react";
+import { RemoteBloc } from "../blocs/remote_bloc.ts";
+import { ConnectionStates } from "../common/connection_states.ts";
+import "../toolkit/material.css";
+import { countRender } from "../toolkit/render_probe.ts";
+import { useLookup } from "../toolkit/scope_view.tsx";
+import { useStream } from "../toolkit/use_stream.ts";
+import { useViewContext, type ViewContext } from "../toolkit/view_context.ts";
+import { ConnectionDialog } from "./connection_dialog.tsx";
+
+export interface ConnectionIcon {
+  readonly name: "link_off" | "link";
+  /** Path data of the 24 × 24 Material glyph. */
+  readonly path: string;
+  readonly colour: string;
+  /** What a press does in this state, for assistive technology. */
+  readonly label: string;
+}
+
+/** The `d` of the one path in a Material icon's SVG text. */
+export function iconPath(svg: string): string {
+  const match = /<path[^>]*\sd="([^"]+)"/.exec(svg);
+  if (match === null) throw new Error("The icon's SVG has no path.");
+  return match[1]!;
+}
+
+/** By ConnectionStates index: grey broken link while off, orange link while ready. */
+export const connectionIcons: readonly ConnectionIcon[] = [
+  { name: "link_off", path: iconPath(linkOffSvg), colour: "#9E9E9E", label: "Connect" },
+  { name: "link", path: iconPath(linkSvg), colour: "#FF9800", label: "Disconnect" },
+];
+
+const iconSize = 24;
+const padding = 8;
+
+/**
+ * Acts on the state the button shows, not on whatever may be on its way: off opens the dialog,
+ * ready disconnects. Nothing awaits this, so a failed disconnect surfaces as an unhandled
+ * rejection and the icon stays orange.
+ */
+async function onPress(state: ConnectionStates, remoteBloc: RemoteBloc, context: ViewContext): Promise<void> {
+  if (state === ConnectionStates.ready) {
+    await remoteBloc.disconnect();
+    return;
+  }
+  new ConnectionDialog(context).show();
+}
+
+/** The app bar's one action: shows the link's state and opens or drops the link. */
+export const ConnectionButton = memo(function ConnectionButton() {
+  const remoteBloc = useLookup(RemoteBloc);
+  const state = useStream(remoteBloc.state, ConnectionStates.off);
+  const [context, ref] = useViewContext<HTMLButtonElement>();
+  countRender("connection-button");
+  const icon = connectionIcons[state.index]!;
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="icon-button connection-button"
+      aria-label={icon.label}
+      data-state={state.name}
+      style={{ padding, width: iconSize + 2 * padding, height: iconSize + 2 * padding }}
+      onClick={() => void onPress(state, remoteBloc, context)}
+    >
+      <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={icon.name}>
+        <path d={icon.path} fill={icon.colour} />
+      </svg>
+    </button>
+  );
+});
