@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import { WorkletSynthesizer } from "spessasynth_lib";
+import type { WorkletSynthesizer } from "spessasynth_lib";
 import { keepAudioRunning } from "./audio_resume.ts";
 import { engineSink } from "./engine_sink.ts";
 import { NoteScheduler } from "./note_scheduler.ts";
@@ -51,8 +51,12 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
 }
 
 async function startEngine(context: AudioContext): Promise<WorkletSynthesizer> {
+  // The library is loaded on first use, in its own chunk, so the keyboard never waits for it.
   // The processor is a separate script that the worklet loads by URL; Vite emits it as an asset.
-  const { default: processorUrl } = await import("spessasynth_lib/dist/spessasynth_processor.min.js?url");
+  const [{ WorkletSynthesizer }, { default: processorUrl }] = await Promise.all([
+    import("spessasynth_lib"),
+    import("spessasynth_lib/dist/spessasynth_processor.min.js?url"),
+  ]);
   await context.audioWorklet.addModule(processorUrl);
   const engine = new WorkletSynthesizer(context);
   engine.connect(context.destination);
