@@ -1,0 +1,109 @@
+// One load generator process for the host scale benchmark: holds a share of the links, each a
+// raw relay-protocol ws client playing notes at a fixed rate, and reports every round trip.
+// Several of these share the load so that no single client loop's own queueing is measured as
+// the host's.
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { type BenchLink, rawRelayLink } from "./links.ts";
+
+export type LoadCommand =
+  | { type: "open"; hostPort: number; peerPort: number; links: number }
+  | { type: "play"; notesPerSecond: number; durationMs: number }
+  | { type: "close" }
+  | { type: "stop" };
+
+export interface PlayReport {
+  samples: number[];
+  sent: number;
+  received: number;
+  outOfOrder: number;
+  /** p99 of this generator's own event-loop delay while playing, in ms. */
+  lagP99Ms: number;
+}
+
+export type LoadReply = { type: "opened" } | ({ type: "played" } & PlayReport) | { type: "closed" };
+
+const reply = (message: LoadReply) => process.send?.(message);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let links: BenchLink[] = [];
+
+async function open(hostPort: number, peerPort: number, count: number): Promise<void> {
+  // In batches, so that a burst of connects does not stand in for the steady state measured.
+  for (let start = 0; start < count; start += 25) {
+    const batch = Math.min(25, count - start);
+    links.push(...(await Promise.all(Array.from({ length: batch }, () => rawRelayLink(hostPort, peerPort)))));
+  }
+  // One round trip on every link, so first-use costs (JIT, a stream's first frames) stay out.
+  await Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.onEcho = () => resolve();
+          link.send(0);
+        }),
+    ),
+  );
+}
+
+async function play(notesPerSecond: number, durationMs: number): Promise<PlayReport> {
+  const samples: number[] = [];
+  let sent = 0;
+  let received = 0;
+  let outOfOrder = 0;
+  const interval = 1000 / notesPerSecond;
+  const timers: NodeJS.Timeout[] = [];
+  const lag = monitorEventLoopDelay({ resolution: 1 });
+  lag.enable();
+  for (const link of links) {
+    // Pitch n is the link's n-th note; pitch 0 was the warm-up.
+    const sentAt: number[] = [0];
+    let expected = 1;
+    link.onEcho = (pitch) => {
+      const at = sentAt[pitch];
+      if (at !== undefined) samples.push(performance.now() - at);
+      if (pitch !== expected) outOfOrder++;
+      expected = pitch + 1;
+      received++;
+    };
+    const playOne = () => {
+      sentAt.push(performance.now());
+      link.send(sentAt.length - 1);
+      sent++;
+    };
+    // Each link starts at its own phase, as independent players would.
+    timers.push(
+      setTimeout(() => {
+        playOne();
+        timers.push(setInterval(playOne, interval));
+      }, Math.random() * interval),
+    );
+  }
+  await sleep(durationMs);
+  for (const timer of timers) clearTimeout(timer);
+  const drainUntil = performance.now() + 1000;
+  while (received < sent && performance.now() < drainUntil) await sleep(5);
+  lag.disable();
+  return { samples, sent, received, outOfOrder, lagP99Ms: lag.percentile(99) / 1e6 };
+}
+
+process.on("message", (command: LoadCommand) => {
+  const run = async () => {
+    switch (command.type) {
+      case "open":
+        await open(command.hostPort, command.peerPort, command.links);
+        return reply({ type: "opened" });
+      case "play":
+        return reply({ type: "played", ...(await play(command.notesPerSecond, command.durationMs)) });
+      case "close":
+        await Promise.all(links.map((link) => link.close()));
+        links = [];
+        return reply({ type: "closed" });
+      case "stop":
+        process.exit(0);
+    }
+  };
+  run().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+});
+process.on("disconnect", () => process.exit(0));
