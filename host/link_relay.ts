@@ -16,11 +16,15 @@ export interface RelayStats {
 
 export function createLinkRelay() {
   let openChannels = 0;
+  // Each open link's way to end itself, and the shutdowns still running, for closeAll.
+  const links = new Set<() => void>();
+  const shutdowns = new Set<Promise<void>>();
 
   function relay(socket: WebSocket): void {
     let channel: ClientChannel | undefined;
     let call: ClientCall | undefined;
     let live = false;
+    let halfClosed = false;
     let ended = false;
 
     const sendFrame = (frame: HostFrame) => {
@@ -31,7 +35,11 @@ export function createLinkRelay() {
       if (channel === undefined) return;
       const closing = channel;
       channel = undefined;
-      closing.shutdown().finally(() => openChannels--);
+      const shutdown: Promise<void> = closing.shutdown().finally(() => {
+        openChannels--;
+        shutdowns.delete(shutdown);
+      });
+      shutdowns.add(shutdown);
     };
 
     const refuse = (reason: string) => {
@@ -73,6 +81,8 @@ export function createLinkRelay() {
       if (ended) return;
       if (isBinary) {
         if (call === undefined || !live) return refuse("bad frame: message before the call is live");
+        // grpc-js wedges a call written after its end (no more data, no status): refuse it here.
+        if (halfClosed) return refuse("bad frame: message after halfClose");
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         call.send(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         return;
@@ -88,20 +98,33 @@ export function createLinkRelay() {
         open(frame.host, frame.port);
       } else {
         if (call === undefined) return refuse("bad frame: halfClose before open");
+        halfClosed = true;
         call.halfClose();
       }
     });
 
-    // The page closed, reloaded or vanished: end the call and free its connection.
-    socket.on("close", () => {
+    const stop = () => {
       call?.cancel();
       release();
+    };
+    links.add(stop);
+    // The page closed, reloaded or vanished: end the call and free its connection.
+    socket.on("close", () => {
+      links.delete(stop);
+      stop();
     });
     socket.on("error", () => socket.terminate());
   }
 
+  /** Ends every link and settles once no channel to a peer is left. */
+  async function closeAll(): Promise<void> {
+    for (const stop of links) stop();
+    await Promise.all(shutdowns);
+  }
+
   return {
     relay,
+    closeAll,
     get stats(): RelayStats {
       return { openChannels };
     },

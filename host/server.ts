@@ -110,12 +110,13 @@ export async function startHost({ port = 8080, lan = false, distDir = defaultDis
     get openChannels() {
       return relay.stats.openChannels;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const client of sockets.clients) client.terminate();
-        sockets.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      // A closed host holds no connection to a peer: wait for the links' channels too.
+      await Promise.all([closed, relay.closeAll()]);
+    },
   };
 }

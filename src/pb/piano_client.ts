@@ -72,9 +72,10 @@ export class PianoClient {
             note = method.decode(bytes);
           } catch (cause) {
             // A message that does not decode is never handed on; it ends the call, as it would
-            // in any gRPC client.
-            call.cancel();
+            // in any gRPC client. The end is recorded before the cancel, so a transport that
+            // reports the cancel at once cannot replace this error with its own.
             end(new GrpcError(StatusCode.internal, "Failed to parse server response", false, { cause }));
+            call.cancel();
             return;
           }
           responses.add(note);

@@ -1,0 +1,37 @@
+// The host as a child process of its own, for measuring it apart from the test: started with
+// --expose-gc, it answers "stats" over IPC with its heap after a full collection, its TCP
+// connections and the resources keeping it alive.
+import { startHost } from "../../host/server.ts";
+import { activeResources, socketCount, tinyDist } from "./support.ts";
+
+export interface HostStats {
+  readonly heapUsed: number;
+  readonly rss: number;
+  readonly openChannels: number;
+  readonly connections: number;
+  readonly resources: Record<string, number>;
+}
+
+export type HostRequest = { type: "stats"; gc: boolean; id: number };
+
+const host = await startHost({ port: 0, distDir: tinyDist() });
+const collect = (globalThis as { gc?: () => void }).gc;
+
+process.on("message", (request: HostRequest) => {
+  if (request.type !== "stats") return;
+  if (request.gc && collect) {
+    // Two passes: the first may only queue finalizers that free more.
+    collect();
+    collect();
+  }
+  const stats: HostStats = {
+    heapUsed: process.memoryUsage().heapUsed,
+    rss: process.memoryUsage().rss,
+    openChannels: host.openChannels,
+    connections: socketCount(),
+    resources: activeResources(),
+  };
+  process.send?.({ id: request.id, stats });
+});
+process.send?.({ ready: host.url });
+process.on("disconnect", () => void host.close().then(() => process.exit(0)));
