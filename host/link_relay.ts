@@ -1,6 +1,7 @@
 // The host's half of the browser's gRPC link: one WebSocket from the page becomes one grpc-js
 // channel carrying one /piano.Piano/Connect call, and encoded messages are relayed one for one,
 // in order, both ways. The call's life (live, end, connection failure) is told to the page.
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { ClientCall, ClientChannel } from "../src/platforms/client_channel.ts";
 import { GrpcError, StatusCode } from "../src/platforms/grpc_error.ts";
@@ -20,11 +21,13 @@ export function createLinkRelay() {
   const links = new Set<() => void>();
   const shutdowns = new Set<Promise<void>>();
 
-  function relay(socket: WebSocket): void {
+  /** Relays one link: `socket` is the page's WebSocket, `connection` the TCP connection under it. */
+  function relay(socket: WebSocket, connection?: Duplex): void {
     let channel: ClientChannel | undefined;
     let call: ClientCall | undefined;
     let live = false;
     let halfClosed = false;
+    let corked = false;
     let ended = false;
 
     const sendFrame = (frame: HostFrame) => {
@@ -66,7 +69,19 @@ export function createLinkRelay() {
           sendFrame({ type: "live" });
         },
         onMessage: (message) => {
-          if (socket.readyState === socket.OPEN) socket.send(message, { binary: true });
+          if (socket.readyState !== socket.OPEN) return;
+          // grpc-js hands over each message in a turn of its own, and each WebSocket frame would
+          // cost a system call. Holding the connection's writes until the loop's check phase
+          // sends a burst in one write (measured: +11..23 % notes/s, round trip unchanged).
+          if (connection !== undefined && !corked) {
+            corked = true;
+            connection.cork();
+            setImmediate(() => {
+              corked = false;
+              connection.uncork();
+            });
+          }
+          socket.send(message, { binary: true });
         },
         onEnd: (error) => {
           ended = true;

@@ -85,7 +85,7 @@ export async function startHost({ port = 8080, lan = false, distDir = defaultDis
       socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => relay.relay(webSocket));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => relay.relay(webSocket, socket));
   });
 
   const bindAddress = lan ? "0.0.0.0" : "127.0.0.1";
