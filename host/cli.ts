@@ -1,4 +1,5 @@
 // The `tonvara` command line: the host that serves the app, the reference peer, and a headless client.
+import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { startPeer, type PeerMode } from "../peer/peer.ts";
 import { runLink } from "./link_command.ts";
@@ -6,8 +7,8 @@ import { terminalQrCode } from "./qr_code.ts";
 import { startHost } from "./server.ts";
 
 const usage = `usage:
-  tonvara start [--lan]                 build the app if needed, serve it on 127.0.0.1:8080 with a room peer on 127.0.0.1:50051
-  tonvara serve [--port 8080] [--lan]   serve the app (and its link relay)
+  tonvara start [--lan] [--cert F --key F]  build the app if needed, serve it on 127.0.0.1:8080 with a room peer on 127.0.0.1:50051
+  tonvara serve [--port 8080] [--lan] [--cert F --key F]   serve the app (and its link relay), over https with --cert/--key
   tonvara peer [--host 127.0.0.1] [--port 50051] [--mode room|echo]
   tonvara link --host H --port P        play stdin's whole numbers over a link; print states and pitches`;
 
@@ -17,6 +18,15 @@ function portOption(text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new UsageError(`invalid port: ${text}`);
   return Number(text);
+}
+
+const tlsOptions = { cert: { type: "string" }, key: { type: "string" } } as const;
+
+/** --cert and --key name PEM files; both or neither. */
+function readTls(values: { cert?: string; key?: string }): { cert: Buffer; key: Buffer } | undefined {
+  if (values.cert === undefined && values.key === undefined) return undefined;
+  if (values.cert === undefined || values.key === undefined) throw new UsageError("--cert and --key go together");
+  return { cert: readFileSync(values.cert), key: readFileSync(values.key) };
 }
 
 async function printUrls(urls: string[], lan: boolean): Promise<void> {
@@ -48,19 +58,19 @@ async function main(argv: string[]): Promise<number> {
       return -1;
     }
     case "serve": {
-      const { values } = parseArgs({ args: rest, options: { port: { type: "string" }, lan: { type: "boolean" } } });
-      const host = await startHost({ port: portOption(values.port, 8080), lan: values.lan ?? false });
+      const { values } = parseArgs({ args: rest, options: { port: { type: "string" }, lan: { type: "boolean" }, ...tlsOptions } });
+      const host = await startHost({ port: portOption(values.port, 8080), lan: values.lan ?? false, tls: readTls(values) });
       await printUrls(host.urls, values.lan ?? false);
       onStop(() => host.close());
       return -1;
     }
     case "start": {
-      const { values } = parseArgs({ args: rest, options: { lan: { type: "boolean" } } });
+      const { values } = parseArgs({ args: rest, options: { lan: { type: "boolean" }, ...tlsOptions } });
       const { buildIfNeeded } = await import("./build_if_needed.ts");
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
       const peer = await startPeer({ host: "127.0.0.1", port: 50051, mode: "room" });
-      const host = await startHost({ port: 8080, lan: values.lan ?? false });
+      const host = await startHost({ port: 8080, lan: values.lan ?? false, tls: readTls(values) });
       console.log(`tonvara peer (room) listening on ${peer.address}`);
       await printUrls(host.urls, values.lan ?? false);
       onStop(async () => {

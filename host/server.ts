@@ -2,7 +2,8 @@
 // By default it listens on 127.0.0.1 only. With `lan` it listens on every interface and the
 // relay then asks for a token, made anew at each start and carried in the printed URL.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener } from "node:http";
+import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
@@ -19,6 +20,11 @@ export interface HostOptions {
   port?: number;
   lan?: boolean;
   distDir?: string;
+  /**
+   * A certificate and its key (PEM) to serve over https. Browsers keep an offline copy of the app
+   * only in a secure context, which on a LAN address means https with a certificate the phone trusts.
+   */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface Host {
@@ -53,15 +59,17 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export async function startHost({ port = 8080, lan = false, distDir = defaultDistDir }: HostOptions = {}): Promise<Host> {
+export async function startHost({ port = 8080, lan = false, distDir = defaultDistDir, tls }: HostOptions = {}): Promise<Host> {
+  const scheme = tls === undefined ? "http" : "https";
   const token = lan ? randomBytes(18).toString("base64url") : undefined;
   const serveFile = staticFiles(distDir, { "content-security-policy": contentSecurityPolicy() });
-  const server = createServer((request, response) => {
+  const onRequest: RequestListener = (request, response) => {
     serveFile(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
-  });
+  };
+  const server = tls === undefined ? createServer(onRequest) : createSecureServer(tls, onRequest);
   const relay = createLinkRelay();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
 
@@ -74,7 +82,7 @@ export async function startHost({ port = 8080, lan = false, distDir = defaultDis
     if (url.pathname !== linkPath) return "404 Not Found";
     const hostHeader = request.headers.host ?? "";
     if (!servedHosts.has(hostHeader)) return "403 Forbidden";
-    if (request.headers.origin !== `http://${hostHeader}`) return "403 Forbidden";
+    if (request.headers.origin !== `${scheme}://${hostHeader}`) return "403 Forbidden";
     if (token !== undefined && !sameText(url.searchParams.get("token") ?? "", token)) return "401 Unauthorized";
     return undefined;
   };
@@ -100,7 +108,7 @@ export async function startHost({ port = 8080, lan = false, distDir = defaultDis
   const printed = lan ? lanAddresses() : ["127.0.0.1"];
   // The token goes in the fragment, which browsers never send to a server or put in a Referer.
   const urls = (printed.length > 0 ? printed : ["127.0.0.1"]).map(
-    (name) => `http://${name}:${boundPort}/${token === undefined ? "" : `#token=${token}`}`,
+    (name) => `${scheme}://${name}:${boundPort}/${token === undefined ? "" : `#token=${token}`}`,
   );
 
   return {
