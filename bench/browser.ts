@@ -1,30 +1,25 @@
-// ──────────────────────────────────────────────────────────────────────────────────────────────
-// STUB, to be filled in once the app exposes its test hooks (window.__tonvara, from src/main.tsx):
-//   touch to note-on: a touch-down on a key in headless Chromium until the synthesizer's note-on;
-//   start-up: navigation start until the keyboard is drawn and the sound bank is loaded;
-//   round trip (b) from a page: the same round trip as round_trip.ts, played in the page.
-// Until then each row says it was not measured.
-// ──────────────────────────────────────────────────────────────────────────────────────────────
+// The browser benchmarks: the real app, built by Vite and served by the project's host (a child
+// process), in headless Chromium.
+//   round trip (b) from a page — browser_round_trip.ts, beside bare grpc-js and Node's (a);
+//   touch to note-on, and to the key painted grey — browser_touch.ts, beside an empty handler;
+//   start-up to a playable keyboard and to the sound, and the JavaScript sent —
+//   browser_start_up.ts, beside a blank page from the same host.
+import { buildAndServeApp } from "./browser_app.ts";
+import { launchBenchChromium } from "./browser_page.ts";
+import { measureRoundTrip } from "./browser_round_trip.ts";
+import { measureStartUp } from "./browser_start_up.ts";
+import { measureTouch } from "./browser_touch.ts";
 import type { BenchModule, Row } from "./report.ts";
-
-const notMeasured = (benchmark: string, goal = ""): Row => ({
-  benchmark,
-  unit: "ms",
-  median: null,
-  p99: null,
-  ratio: null,
-  goal,
-  met: null,
-  details: "not measured (needs the app)",
-});
 
 export const browser: BenchModule = {
   name: "browser",
   async run(): Promise<Row[]> {
-    return [
-      notMeasured("round trip (b): from a page in Chromium via relay", "p99 < 2 ms"),
-      notMeasured("touch to note-on (browser)"),
-      notMeasured("start-up (browser)"),
-    ];
+    const [app, chromium] = await Promise.all([buildAndServeApp(), launchBenchChromium()]);
+    try {
+      return [...(await measureRoundTrip(chromium, app)), ...(await measureTouch(chromium, app)), ...(await measureStartUp(chromium, app))];
+    } finally {
+      await chromium.close();
+      await app.close();
+    }
   },
 };

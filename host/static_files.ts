@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { createGzip } from "node:zlib";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -17,6 +18,9 @@ const contentTypes: Record<string, string> = {
   ".sf2": "application/octet-stream",
   ".txt": "text/plain; charset=utf-8",
 };
+
+// Text compresses to about a third; the SoundFont and images barely shrink, so they go as they are.
+const compressible = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
 
 /**
  * Serves the built app from `root`. Only GET and HEAD; the path is resolved inside `root` and
@@ -47,10 +51,11 @@ export function staticFiles(root: string, headers: Record<string, string>) {
       response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
       return;
     }
+    const gzip = compressible.has(path.extname(file)) && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
     response.writeHead(200, {
       ...headers,
       "content-type": contentTypes[path.extname(file)] ?? "application/octet-stream",
-      "content-length": info.size,
+      ...(gzip ? { "content-encoding": "gzip", vary: "accept-encoding" } : { "content-length": info.size }),
       // Hashed build files never change; everything else is checked on each start.
       "cache-control": pathname.startsWith("/assets/") && !pathname.startsWith("/assets/sf2/") ? "public, max-age=31536000, immutable" : "no-cache",
     });
@@ -58,6 +63,7 @@ export function staticFiles(root: string, headers: Record<string, string>) {
       response.end();
       return;
     }
-    createReadStream(file).pipe(response);
+    if (gzip) createReadStream(file).pipe(createGzip()).pipe(response);
+    else createReadStream(file).pipe(response);
   };
 }

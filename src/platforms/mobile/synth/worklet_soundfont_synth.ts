@@ -53,10 +53,11 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
 async function startEngine(context: AudioContext): Promise<WorkletSynthesizer> {
   // The library is loaded on first use, in its own chunk, so the keyboard never waits for it.
   // The processor is a separate script that the worklet loads by URL; Vite emits it as an asset.
-  const [{ WorkletSynthesizer }, { default: processorUrl }] = await Promise.all([
-    import("spessasynth_lib"),
-    import("spessasynth_lib/dist/spessasynth_processor.min.js?url"),
-  ]);
+  // A plain destructured `await import()` lets the bundler keep only what is used from the
+  // library (through Promise.all it kept all of it: 140 KB gzipped instead of 83).
+  const processor = import("spessasynth_lib/dist/spessasynth_processor.min.js?url");
+  const { WorkletSynthesizer } = await import("spessasynth_lib");
+  const { default: processorUrl } = await processor;
   await context.audioWorklet.addModule(processorUrl);
   const engine = new WorkletSynthesizer(context);
   engine.connect(context.destination);

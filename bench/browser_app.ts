@@ -1,0 +1,87 @@
+// The built app for the browser benchmarks: Vite builds it into a fresh temporary folder (as
+// e2e/browser.ts does, so nothing races over dist/), a blank page is added beside it as the
+// start-up baseline, and the project's host serves both from a child process of its own.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { repoRoot } from "../e2e/browser.ts";
+import { startChildServer } from "./browser_child.ts";
+import type { CpuTime } from "./servers.ts";
+
+export interface BuiltApp {
+  readonly distDir: string;
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  readonly origin: string;
+  readonly hostPort: number;
+  /** The host process's CPU time so far. */
+  hostCpu(): Promise<CpuTime>;
+  /** Per emitted chunk: the packages (or src/ folders) in it, largest first, by length before minifying. */
+  readonly chunkParts: ReadonlyMap<string, ReadonlyArray<readonly [part: string, length: number]>>;
+  close(): Promise<void>;
+}
+
+type ChunkParts = BuiltApp["chunkParts"];
+
+/** node_modules/<package>, src/<folder>, or the module's own id. */
+function partOf(id: string): string {
+  const packageName = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1];
+  if (packageName !== undefined) return packageName;
+  const source = /\/src\/([^/]+)/.exec(id)?.[1];
+  return source === undefined ? id : `src/${source}`;
+}
+
+function chunkPartsOf(result: Awaited<ReturnType<typeof import("vite").build>>): ChunkParts {
+  const parts = new Map<string, Array<readonly [string, number]>>();
+  for (const output of Array.isArray(result) ? result : [result]) {
+    if (!("output" in output)) continue;
+    for (const chunk of output.output) {
+      if (chunk.type !== "chunk") continue;
+      const lengths = new Map<string, number>();
+      for (const [id, module] of Object.entries(chunk.modules)) lengths.set(partOf(id), (lengths.get(partOf(id)) ?? 0) + module.renderedLength);
+      parts.set(chunk.fileName, [...lengths].sort((a, b) => b[1] - a[1]));
+    }
+  }
+  return parts;
+}
+
+/** Served beside the app: no script, no style, only the document the host sends. */
+export const blankPage = "blank.html";
+
+async function buildApp(distDir: string, minify: boolean): Promise<ChunkParts> {
+  const { build } = await import("vite");
+  // Vite keeps a NODE_ENV it finds; the bundle must hold React's production build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    const result = await build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } });
+    writeFileSync(join(distDir, blankPage), '<!doctype html><html lang="en"><meta charset="utf-8"><title>blank</title><body><div id="root"></div></body></html>\n');
+    return chunkPartsOf(result);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** `minify: false` keeps the functions' names, for reading a CPU profile of the page. */
+export async function buildAndServeApp({ minify = true }: { minify?: boolean } = {}): Promise<BuiltApp> {
+  const distDir = mkdtempSync(join(tmpdir(), "tonvara-bench-app-"));
+  const remove = () => rmSync(distDir, { recursive: true, force: true });
+  try {
+    const chunkParts = await buildApp(distDir, minify);
+    const host = await startChildServer("./browser_host_process.ts", [distDir], "app-host");
+    return {
+      distDir,
+      origin: `http://127.0.0.1:${host.port}`,
+      hostPort: host.port,
+      hostCpu: () => host.cpu(),
+      chunkParts,
+      close: async () => {
+        await host.stop();
+        remove();
+      },
+    };
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}

@@ -1,0 +1,187 @@
+// Start-up of the real app, each load in a fresh browser context (cold cache, no service worker
+// yet), from navigation start (performance.now() = 0):
+//   playable    — all 17 keys are in the DOM (a mutation observer started before the page's own
+//                 code): React has committed them with their handlers, and the keys' render looked
+//                 the controller up, so it exists by then;
+//   sound ready — the worklet acknowledges the SoundFont ("isFullyInitialized"/"soundBankManager"
+//                 on the synthesizer's port); from then on a touch is a note-on the engine plays.
+// Baseline: blank.html from the same host, navigation start until its DOMContentLoaded.
+// Bytes: the JavaScript the page fetched, gzipped here (level 9) from the built files: the host
+// itself sends them uncompressed.
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { blankPage, type BuiltApp } from "./browser_app.ts";
+import { marks, openApp, waitForSound } from "./browser_page.ts";
+import type { Row } from "./report.ts";
+import { median, p99 } from "./stats.ts";
+
+const loads = 10;
+
+interface Resource {
+  path: string;
+  start: number;
+  end: number;
+  wireBytes: number;
+}
+
+interface AppLoad {
+  keysAt: number;
+  keysFrameAt: number;
+  firstContentfulPaint: number;
+  workletAddedAt: number;
+  workletLoadedAt: number;
+  engineReadyAt: number;
+  soundBankSentAt: number;
+  soundBankReadyAt: number;
+  workletPath: string;
+  resources: Resource[];
+}
+
+function resources(page: Page): Promise<Resource[]> {
+  return page.evaluate(() =>
+    // The ad network's script is the one other origin; it is blocked here and not the app's.
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+      .filter((entry) => new URL(entry.name).origin === location.origin)
+      .map((entry) => ({
+        path: new URL(entry.name).pathname,
+        start: entry.startTime,
+        end: entry.responseEnd,
+        wireBytes: entry.encodedBodySize,
+      })),
+  );
+}
+
+async function loadApp(browser: Browser, app: BuiltApp): Promise<AppLoad> {
+  const opened = await openApp(browser, app);
+  try {
+    await waitForSound(opened.page);
+    const seen = await marks(opened.page);
+    const firstContentfulPaint = await opened.page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN);
+    if (seen.keysAt === null || seen.soundBankSentAt === null || seen.soundBankReadyAt === null || seen.workletUrl === null) {
+      throw new Error("start-up: a page mark is missing");
+    }
+    return {
+      keysAt: seen.keysAt,
+      keysFrameAt: seen.keysFrameAt ?? Number.NaN,
+      firstContentfulPaint,
+      workletAddedAt: seen.workletAddedAt ?? Number.NaN,
+      workletLoadedAt: seen.workletLoadedAt ?? Number.NaN,
+      engineReadyAt: seen.engineReadyAt ?? Number.NaN,
+      soundBankSentAt: seen.soundBankSentAt,
+      soundBankReadyAt: seen.soundBankReadyAt,
+      workletPath: new URL(seen.workletUrl).pathname,
+      resources: await resources(opened.page),
+    };
+  } finally {
+    await opened.close();
+  }
+}
+
+async function loadBlank(browser: Browser, app: BuiltApp): Promise<number> {
+  const opened = await openApp(browser, app, { path: `/${blankPage}` });
+  try {
+    return await opened.page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domContentLoadedEventStart);
+  } finally {
+    await opened.close();
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<Row[]> {
+  const appLoads: AppLoad[] = [];
+  const blank: number[] = [];
+  await loadBlank(browser, app); // the browser's own first-context costs, kept out of both
+  for (let i = 0; i < loads; i++) {
+    blank.push(await loadBlank(browser, app));
+    appLoads.push(await loadApp(browser, app));
+  }
+
+  const of = (pick: (load: AppLoad) => number) => appLoads.map(pick);
+  const resourceOf = (load: AppLoad, test: (path: string) => boolean) => load.resources.find((r) => test(r.path));
+  const playable = of((load) => load.keysAt);
+  const soundReady = of((load) => load.soundBankReadyAt);
+  const baseline = median(blank);
+
+  // The JavaScript of the last load, by role: the entry chunk index.html names, the worklet the
+  // synthesizer loaded, and every other script fetched (the lazily loaded synthesizer library).
+  const last = appLoads.at(-1)!;
+  const entry = /<script[^>]*src="([^"]+\.js)"/.exec(readFileSync(join(app.distDir, "index.html"), "utf8"))?.[1];
+  if (entry === undefined) throw new Error("start-up: index.html names no script");
+  const scripts = last.resources.filter((r) => r.path.endsWith(".js")).map((r) => r.path);
+  const lazy = scripts.filter((path) => path !== entry && path !== last.workletPath);
+  const sizes = (path: string) => {
+    const bytes = readFileSync(join(app.distDir, path));
+    return { raw: statSync(join(app.distDir, path)).size, gzip: gzipSync(bytes, { level: 9 }).length };
+  };
+  const main = sizes(entry);
+  const lazySizes = lazy.map(sizes);
+  const worklet = sizes(last.workletPath);
+  const lazyGzip = lazySizes.reduce((sum, size) => sum + size.gzip, 0);
+  const total = main.gzip + lazyGzip;
+  const soundFont = resourceOf(last, (path) => path.endsWith(".sf2"));
+  const synthChunk = (load: AppLoad) => Math.max(...load.resources.filter((r) => lazy.includes(r.path)).map((r) => r.end));
+  const sf2 = (load: AppLoad) => resourceOf(load, (path) => path.endsWith(".sf2"))!;
+  const mainScript = (load: AppLoad) => resourceOf(load, (path) => path === entry)!;
+
+  // What the chunks are made of: shares of their length before minifying, the largest three.
+  const makeup = (paths: string[]) => {
+    const lengths = new Map<string, number>();
+    for (const path of paths) for (const [part, length] of app.chunkParts.get(path.slice(1)) ?? []) lengths.set(part, (lengths.get(part) ?? 0) + length);
+    const whole = [...lengths.values()].reduce((sum, length) => sum + length, 0);
+    return [...lengths]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([part, length]) => `${part} ${((100 * length) / whole).toFixed(0)}%`)
+      .join(", ");
+  };
+
+  const row = (benchmark: string, samples: number[], fields: Partial<Row>): Row => ({
+    benchmark,
+    unit: "ms",
+    median: median(samples),
+    p99: p99(samples),
+    ratio: median(samples) / baseline,
+    goal: "",
+    met: null,
+    details: "",
+    ...fields,
+  });
+  return [
+    row("start-up: blank page, same host (baseline)", blank, {
+      ratio: null,
+      details: `${loads} loads, fresh context each; navigation start → DOMContentLoaded`,
+    }),
+    row("start-up: navigation to playable keyboard", playable, {
+      goal: "< 300 ms (p99 = slowest load)",
+      met: p99(playable) < 300,
+      details:
+        `${loads} cold loads; → 17 keys in the DOM; medians: main chunk loaded ${ms(median(of((l) => mainScript(l).end)))}, ` +
+        `first contentful paint ${ms(median(of((l) => l.firstContentfulPaint)))}, first frame after the keys ${ms(median(of((l) => l.keysFrameAt)))}`,
+    }),
+    row("start-up: navigation to sound ready", soundReady, {
+      goal: "< 600 ms (p99 = slowest load)",
+      met: p99(soundReady) < 600,
+      details:
+        `→ worklet acknowledged the SoundFont; medians: SoundFont fetched ${ms(median(of((l) => sf2(l).start)))} → ${ms(median(of((l) => sf2(l).end)))}; ` +
+        `synth chunk loaded ${ms(median(of(synthChunk)))}, worklet script ${ms(median(of((l) => l.workletAddedAt)))} → ${ms(median(of((l) => l.workletLoadedAt)))}, ` +
+        `engine up ${ms(median(of((l) => l.engineReadyAt)))}, SoundFont handed to the worklet ${ms(median(of((l) => l.soundBankSentAt)))}, acknowledged ${ms(median(soundReady))}`,
+    }),
+    {
+      benchmark: "start-up: JavaScript sent, gzipped",
+      unit: "ms",
+      median: null,
+      p99: null,
+      ratio: null,
+      goal: "< 150 KB gzip, main + lazy chunks, no worklet",
+      met: total < 150 * 1024,
+      details:
+        `total ${kb(total)} = main chunk ${kb(main.gzip)} (${kb(main.raw)} raw; by length before minifying: ${makeup([entry])}) + lazy synth chunk${lazy.length > 1 ? "s" : ""} ` +
+        `${kb(lazyGzip)} (${kb(lazySizes.reduce((sum, size) => sum + size.raw, 0))} raw; ${makeup(lazy)}); worklet ${kb(worklet.gzip)} (${kb(worklet.raw)} raw); ` +
+        `SoundFont ${kb(soundFont?.wireBytes ?? 0)} on the wire; the host sends all uncompressed; the ad network's own script not counted`,
+    },
+  ];
+}
