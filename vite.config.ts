@@ -31,6 +31,10 @@ function soundFontAssets(): Plugin {
 
 export default defineConfig({
   root,
+  resolve: {
+    // The synthesizer library pulls in an SF3 decoder that only the worklet could ever need.
+    alias: { "stb-vorbis": join(root, "src/platforms/mobile/synth/no_vorbis.ts") },
+  },
   // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above.
   publicDir: "public",
   plugins: [soundFontAssets(), pwaPlugin()],
