@@ -1,11 +1,13 @@
 // Long runs, apart from `npm test`: connect/disconnect cycles through the host, a peer stopped
-// without closing (SIGSTOP), a half-made connection left behind, and a flood from the page.
-// Prints a figures table; exits 1 if a check fails.
+// without closing (SIGSTOP), a half-made connection left behind, a flood from the page, and the
+// page itself in Chromium (cycles through its dialog, floods at it). Prints a figures table;
+// exits 1 if a check fails.
 //
-//   node --expose-gc --import tsx soak/run.ts [--cycles 1000] [--stop-seconds 30] [--notes 100000] [--only cycles,stop,halfmade,flood]
+//   node --expose-gc --import tsx soak/run.ts [--cycles 1000] [--stop-seconds 30] [--notes 100000] [--only cycles,stop,halfmade,flood,page]
 import { parseArgs } from "node:util";
 import { startPeer } from "../peer/peer.ts";
 import { startHost } from "../host/server.ts";
+import { pageSoak } from "./page.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { startSilentTcpServer } from "../src/testing/grpc_test_server.ts";
 import {
@@ -38,7 +40,7 @@ const { values } = parseArgs({
 const cycles = Number(values.cycles);
 const stopSeconds = Number(values["stop-seconds"]);
 const floodNotes = Number(values.notes);
-const parts = new Set((values.only ?? "cycles,stop,halfmade,flood").split(","));
+const parts = new Set((values.only ?? "cycles,stop,halfmade,flood,page").split(","));
 
 // A row either checks something (ok true or false) or only reports a measurement (undefined).
 const rows: Array<{ what: string; figure: string; ok: boolean | undefined }> = [];
@@ -237,6 +239,7 @@ if (parts.has("cycles")) await connectCycles();
 if (parts.has("stop")) await stoppedPeer();
 if (parts.has("halfmade")) await halfMadeConnection();
 if (parts.has("flood")) await pageFlood();
+if (parts.has("page")) await pageSoak({ cycles, notes: floodNotes, row });
 
 process.stdout.write(`\n| check | figure | result |\n|---|---|---|\n`);
 for (const { what, figure, ok } of rows) process.stdout.write(`| ${what} | ${figure} | ${verdict(ok)} |\n`);
