@@ -10,6 +10,9 @@ import { BadFrameError, badFrameCloseCode, type HostFrame, parsePageFrame } from
 
 const connectPath = "/piano.Piano/Connect";
 
+/** Bytes waiting for a slow page before the relay stops reading from the peer. */
+const maxUnsentBytes = 256 * 1024;
+
 export interface RelayStats {
   /** Links whose grpc-js channel is still open. */
   readonly openChannels: number;
@@ -28,6 +31,7 @@ export function createLinkRelay() {
     let live = false;
     let halfClosed = false;
     let corked = false;
+    let paused = false;
     let ended = false;
 
     const sendFrame = (frame: HostFrame) => {
@@ -82,6 +86,16 @@ export function createLinkRelay() {
             });
           }
           socket.send(message, { binary: true });
+          // A page that takes notes slower than the peer sends them must not fill the host's
+          // memory: past the bound, stop reading from the peer until the page has caught up.
+          if (connection !== undefined && !paused && connection.writableLength > maxUnsentBytes) {
+            paused = true;
+            call?.pauseMessages?.();
+            connection.once("drain", () => {
+              paused = false;
+              call?.resumeMessages?.();
+            });
+          }
         },
         onEnd: (error) => {
           ended = true;

@@ -22,6 +22,12 @@ export interface ClientCall {
   halfClose(): void;
   /** Ends the call from this side. onEnd follows with a CANCELLED error. */
   cancel(): void;
+  /**
+   * Stops taking messages until `resumeMessages`; the transport's flow control then holds the
+   * peer back. Transports without flow control of their own leave these out.
+   */
+  pauseMessages?(): void;
+  resumeMessages?(): void;
 }
 
 export interface ClientChannel {

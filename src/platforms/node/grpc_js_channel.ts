@@ -97,6 +97,9 @@ class GrpcJsChannel implements ClientChannel {
       cancel: () => {
         if (!ended) call.cancel();
       },
+      // A paused stream stops reading, and HTTP/2's flow-control window then stops the peer.
+      pauseMessages: () => void call.pause(),
+      resumeMessages: () => void call.resume(),
     };
   }
 
