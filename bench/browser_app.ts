@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { repoRoot } from "../e2e/browser.ts";
-import { startChildServer } from "./browser_child.ts";
+import { startChildServer } from "./child_server.ts";
 import type { CpuTime } from "./servers.ts";
 
 export interface BuiltApp {

@@ -4,7 +4,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
-import { serveParent } from "./browser_child.ts";
+import { serveParent } from "./child_server.ts";
 
 const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 const server = createServer((_request, response) => {

@@ -13,7 +13,7 @@ import type { MarkedWindow } from "./browser_page_hooks.ts";
 import { openApp, waitForSound } from "./browser_page.ts";
 import { appLink, bareGrpcLink, type BenchLink } from "./links.ts";
 import type { Row } from "./report.ts";
-import { startChildServer } from "./browser_child.ts";
+import { startChildServer } from "./child_server.ts";
 import { startServer } from "./servers.ts";
 import { median, p99 } from "./stats.ts";
 

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { startPeer } from "../peer/peer.ts";
 import { startHost } from "../host/server.ts";
+import { serveParent } from "./child_server.ts";
 
 export type ServerMessage =
   | { type: "ready"; port: number }
@@ -38,20 +39,5 @@ async function start(role: string | undefined): Promise<{ port: number; close():
   throw new Error(`unknown server role: ${role}`);
 }
 
-const send = (message: ServerMessage) => process.send?.(message);
-const server = await start(process.argv[2]);
-
-process.on("message", (message: ParentMessage) => {
-  if (message.type === "cpu") {
-    const { user, system } = process.cpuUsage();
-    send({ type: "cpu", id: message.id, user, system, rss: process.memoryUsage().rss });
-  } else if (message.type === "stop") {
-    // Exiting normally (not by signal) lets --cpu-prof write its profile.
-    // A client that never hangs up must not hold the exit for long.
-    const cap = new Promise((resolve) => setTimeout(resolve, 1000).unref());
-    void Promise.race([server.close(), cap]).finally(() => process.exit(0));
-  }
-});
-// A benchmark that died without stopping us must not leave us running.
-process.on("disconnect", () => process.exit(0));
-send({ type: "ready", port: server.port });
+// Exiting normally (not by signal) on "stop" lets --cpu-prof write its profile.
+serveParent(await start(process.argv[2]));

@@ -1,4 +1,4 @@
-// Starts one of the browser benchmarks' servers as a child process (forkTs) speaking servers.ts's
+// A benchmark server in a child process (forkTs), so its CPU time is its own. Both sides of the
 // IPC: {type:"ready", port} once listening, CPU time on request, "stop" to end.
 import { forkTs, stopChild } from "./fork_ts.ts";
 import type { CpuTime, ServerProcess } from "./servers.ts";
