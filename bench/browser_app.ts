@@ -1,10 +1,9 @@
 // The built app for the browser benchmarks: Vite builds it into a fresh temporary folder (as
 // e2e/browser.ts does, so nothing races over dist/), a blank page is added beside it as the
 // start-up baseline, and the project's host serves both from a child process of its own.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { repoRoot } from "../e2e/browser.ts";
+import { buildApp } from "../e2e/browser.ts";
 import { startChildServer } from "./child_server.ts";
 import type { CpuTime } from "./servers.ts";
 
@@ -47,41 +46,25 @@ function chunkPartsOf(result: Awaited<ReturnType<typeof import("vite").build>>):
 /** Served beside the app: no script, no style, only the document the host sends. */
 export const blankPage = "blank.html";
 
-async function buildApp(distDir: string, minify: boolean): Promise<ChunkParts> {
-  const { build } = await import("vite");
-  // Vite keeps a NODE_ENV it finds; the bundle must hold React's production build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    const result = await build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } });
-    writeFileSync(join(distDir, blankPage), '<!doctype html><html lang="en"><meta charset="utf-8"><title>blank</title><body><div id="root"></div></body></html>\n');
-    return chunkPartsOf(result);
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
-
 /** `minify: false` keeps the functions' names, for reading a CPU profile of the page. */
 export async function buildAndServeApp({ minify = true }: { minify?: boolean } = {}): Promise<BuiltApp> {
-  const distDir = mkdtempSync(join(tmpdir(), "tonvara-bench-app-"));
-  const remove = () => rmSync(distDir, { recursive: true, force: true });
+  const app = await buildApp({ minify });
   try {
-    const chunkParts = await buildApp(distDir, minify);
-    const host = await startChildServer("./browser_host_process.ts", [distDir], "app-host");
+    writeFileSync(join(app.distDir, blankPage), '<!doctype html><html lang="en"><meta charset="utf-8"><title>blank</title><body><div id="root"></div></body></html>\n');
+    const host = await startChildServer("./browser_host_process.ts", [app.distDir], "app-host");
     return {
-      distDir,
+      distDir: app.distDir,
       origin: `http://127.0.0.1:${host.port}`,
       hostPort: host.port,
       hostCpu: () => host.cpu(),
-      chunkParts,
+      chunkParts: chunkPartsOf(app.output),
       close: async () => {
         await host.stop();
-        remove();
+        app.remove();
       },
     };
   } catch (error) {
-    remove();
+    app.remove();
     throw error;
   }
 }

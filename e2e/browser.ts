@@ -1,6 +1,6 @@
 // Shared by the browser tests: Debian's chromium driven by playwright-core, and the built app
 // served on a free loopback port.
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,53 +47,49 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/**
- * Builds the app into a fresh temporary folder (so tests never race over dist/) and serves it on
- * 127.0.0.1 at a free port: with the project's host when it is there, else Vite's preview server.
- */
-export async function serveBuiltApp(): Promise<ServedApp> {
-  const { build, preview } = await import("vite");
+/** The app built into a fresh temporary folder, exactly as `vite build` builds it. */
+export interface BuiltDist {
+  readonly distDir: string;
+  /** Vite's own account of the build (chunks and their modules). */
+  readonly output: Awaited<ReturnType<typeof import("vite").build>>;
+  remove(): void;
+}
+
+export async function buildApp({ minify = true }: { minify?: boolean } = {}): Promise<BuiltDist> {
+  const { build } = await import("vite");
   const distDir = mkdtempSync(join(tmpdir(), "tonvara-dist-"));
-  const removeDist = () => rmSync(distDir, { recursive: true, force: true });
+  const remove = () => rmSync(distDir, { recursive: true, force: true });
+  // Vitest sets NODE_ENV=test, and Vite keeps a NODE_ENV it finds: the bundle would then hold
+  // React's development build and JSX. Build as `vite build` does from the command line.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
-    // Vitest sets NODE_ENV=test, and Vite keeps a NODE_ENV it finds: the bundle would then hold
-    // React's development build and JSX. Build as `vite build` does from the command line.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = "production";
-    try {
-      await build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-    } finally {
-      if (nodeEnv === undefined) delete process.env.NODE_ENV;
-      else process.env.NODE_ENV = nodeEnv;
-    }
-    if (existsSync(join(repoRoot, "host", "server.ts"))) {
-      const { startHost } = await import("../host/server.ts");
-      const host = await startHost({ port: 0, distDir });
-      return {
-        url: host.url,
-        close: async () => {
-          await host.close();
-          removeDist();
-        },
-      };
-    }
-    const server = await preview({
-      root: repoRoot,
-      logLevel: "warn",
-      build: { outDir: distDir },
-      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-    });
-    const url = server.resolvedUrls?.local[0];
-    if (url === undefined) throw new Error("Vite's preview server reported no address.");
+    const output = await build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } });
+    return { distDir, output, remove };
+  } catch (error) {
+    remove();
+    throw error;
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** Builds the app into a fresh folder (so tests never race over dist/) and serves it with the host on a free port. */
+export async function serveBuiltApp(): Promise<ServedApp> {
+  const { startHost } = await import("../host/server.ts");
+  const app = await buildApp();
+  try {
+    const host = await startHost({ port: 0, distDir: app.distDir });
     return {
-      url,
+      url: host.url,
       close: async () => {
-        await server.close();
-        removeDist();
+        await host.close();
+        app.remove();
       },
     };
   } catch (error) {
-    removeDist();
+    app.remove();
     throw error;
   }
 }

@@ -1,9 +1,6 @@
 // Faults on a live link as the person sees them in Chromium: the button's state, the console,
 // and what the host is left holding. The built app is served by the project's host, which the
 // tests start, stop and restart themselves.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type Host, startHost } from "../host/server.ts";
@@ -12,33 +9,25 @@ import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { peerProcess, until } from "../test/reliability/support.ts";
-import { launchChromium, repoRoot } from "./browser.ts";
+import { buildApp, type BuiltDist, launchChromium, repoRoot } from "./browser.ts";
 
 let browser: Browser;
 let distDir: string;
+let removeDist: (() => void) | undefined;
 const cleanups: Array<() => unknown> = [];
 
 beforeAll(async () => {
-  const { build } = await import("vite");
-  distDir = mkdtempSync(join(tmpdir(), "tonvara-faults-dist-"));
-  // Built as serveBuiltApp builds it (NODE_ENV=production, as `vite build` does), but served by
-  // a host these tests hold, so they can read its channels and stop and restart it.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    [browser] = await Promise.all([
-      launchChromium(),
-      build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } }),
-    ]);
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+  // Built as serveBuiltApp builds it, but served by a host these tests hold, so they can read its
+  // channels and stop and restart it.
+  let app: BuiltDist;
+  [browser, app] = await Promise.all([launchChromium(), buildApp()]);
+  distDir = app.distDir;
+  removeDist = app.remove;
 }, 90_000);
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(distDir, { recursive: true, force: true });
+  removeDist?.();
 });
 
 beforeEach(() => {

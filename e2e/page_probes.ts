@@ -8,25 +8,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { pianoService } from "../peer/piano_service.ts";
 import { repoRoot } from "./browser.ts";
 
-/** The app built into a fresh folder, as `vite build` builds it, for a host the caller holds. */
-export async function buildApp(): Promise<{ distDir: string; remove(): void }> {
-  const { build } = await import("vite");
-  const distDir = mkdtempSync(join(tmpdir(), "tonvara-page-dist-"));
-  const remove = () => rmSync(distDir, { recursive: true, force: true });
-  // Vitest sets NODE_ENV=test, which would give the bundle React's development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-  } catch (error) {
-    remove();
-    throw error;
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  return { distDir, remove };
-}
+export { buildApp } from "./browser.ts";
 
 export interface FloodingPeer {
   readonly port: number;
