@@ -9,6 +9,7 @@ import { WebSocket } from "ws";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import type { ChannelFactory } from "../src/platforms/client_channel.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
+import { observeCalls } from "../src/platforms/observed_transport.ts";
 import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
 import { linkPath } from "../src/platforms/relay_protocol.ts";
 import { decodeNote, encodeNote } from "./note_bytes.ts";
@@ -51,48 +52,18 @@ export async function bareGrpcLink(peerPort: number): Promise<BenchLink> {
   return link;
 }
 
-/**
- * Tells when a call goes live, as `tonvara link` does, so no pitch is played before then, and
- * marks when messages cross between the app's code and the transport.
- */
-function watched(transport: ChannelFactory, onLive: () => void, marks: { sentAt: number; arrivedAt: number }): ChannelFactory {
-  return {
-    openChannel(host, port) {
-      const channel = transport.openChannel(host, port);
-      return {
-        startCall: (path, listener, options) => {
-          const call = channel.startCall(
-            path,
-            {
-              onLive: () => (listener.onLive(), onLive()),
-              onMessage: (message) => {
-                marks.arrivedAt = performance.now();
-                listener.onMessage(message);
-              },
-              onEnd: (error) => listener.onEnd(error),
-            },
-            options,
-          );
-          return {
-            send: (message) => {
-              marks.sentAt = performance.now();
-              call.send(message);
-            },
-            halfClose: () => call.halfClose(),
-            cancel: () => call.cancel(),
-          };
-        },
-        shutdown: () => channel.shutdown(),
-      };
-    },
-  };
-}
-
 export async function appLink(transport: ChannelFactory, peerPort: number): Promise<BenchLink> {
   let goneLive = () => {};
   const live = new Promise<void>((resolve) => (goneLive = resolve));
   const marks = { sentAt: 0, arrivedAt: 0 };
-  const bloc = new RemoteBloc({ grpc: new Grpc(watched(transport, () => goneLive(), marks)), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(
+      // Live tells when to start playing, as `tonvara link` does; the marks time the app's code.
+      observeCalls(transport, {
+        onLive: () => goneLive(),
+        onSend: () => (marks.sentAt = performance.now()),
+        onMessage: () => (marks.arrivedAt = performance.now()),
+      }),
+    ), basePitch: 60, numberOfKeys: 17 });
   // The pitch stream publishes each played pitch at once and each echo later: the played ones
   // come out in the order played, so the head of `unpublished` tells the two apart.
   const unpublished: number[] = [];

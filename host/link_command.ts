@@ -3,34 +3,21 @@
 import { createInterface } from "node:readline";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
-import type { ChannelFactory } from "../src/platforms/client_channel.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { observeCalls } from "../src/platforms/observed_transport.ts";
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
-
-/** Reports when the call goes live, so stdin is read only once notes can leave. */
-function watchLive(transport: ChannelFactory, onLive: () => void): ChannelFactory {
-  return {
-    openChannel(host, port) {
-      const channel = transport.openChannel(host, port);
-      return {
-        startCall: (path, listener, options) =>
-          channel.startCall(path, { ...listener, onLive: () => (listener.onLive(), onLive()) }, options),
-        shutdown: () => channel.shutdown(),
-      };
-    },
-  };
-}
 
 export async function runLink(host: string, port: number): Promise<number> {
   // The link's own console lines are diagnostics: keep stdout for states and pitches.
   console.log = (...args: unknown[]) => console.error(...args);
   const out = (line: string) => process.stdout.write(`${line}\n`);
 
+  // stdin is read only once the call is live, so that typed notes can leave.
   let startReading = () => {};
   const live = new Promise<void>((resolve) => (startReading = resolve));
-  const bloc = new RemoteBloc({ grpc: new Grpc(watchLive(grpcJsTransport, () => startReading())), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(observeCalls(grpcJsTransport, { onLive: () => startReading() })), basePitch: 60, numberOfKeys: 17 });
   bloc.state.listen((state) => out(String(state)));
   bloc.pitch.listen((pitch) => out(`pitch ${pitch}`));
 

@@ -1,4 +1,5 @@
 import type { ChannelFactory } from "../platforms/client_channel.ts";
+import { observeCalls } from "../platforms/observed_transport.ts";
 
 type WakeLockHandle = { release(): Promise<void> };
 type WakeLockApi = { request(type: "screen"): Promise<WakeLockHandle> };
@@ -30,28 +31,14 @@ export function withWakeLock(transport: ChannelFactory, wakeLock: WakeLockApi | 
     else held = undefined;
   });
 
-  return {
-    openChannel(host, port) {
-      const channel = transport.openChannel(host, port);
-      return {
-        startCall(path, listener, options) {
-          openCalls++;
-          acquire();
-          return channel.startCall(
-            path,
-            {
-              ...listener,
-              onEnd: (error) => {
-                openCalls--;
-                if (openCalls === 0) release();
-                listener.onEnd(error);
-              },
-            },
-            options,
-          );
-        },
-        shutdown: () => channel.shutdown(),
-      };
+  return observeCalls(transport, {
+    onStart: () => {
+      openCalls++;
+      acquire();
     },
-  };
+    onEnd: () => {
+      openCalls--;
+      if (openCalls === 0) release();
+    },
+  });
 }

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPeer, type Peer } from "../../peer/peer.ts";
+import { Note } from "../pb/note.ts";
+import { grpcJsTransport } from "./node/grpc_js_channel.ts";
+import { observeCalls } from "./observed_transport.ts";
+
+let peer: Peer;
+beforeAll(async () => {
+  peer = await startPeer({ port: 0, mode: "echo" });
+});
+afterAll(() => peer.close());
+
+describe("observeCalls", () => {
+  it("tells a call's life in order, while the caller hears everything as before", async () => {
+    const seen: string[] = [];
+    const note = Note.create();
+    note.pitch = 64;
+    const transport = observeCalls(grpcJsTransport, {
+      onStart: () => seen.push("start"),
+      onLive: () => seen.push("live"),
+      onSend: () => seen.push("send"),
+      onMessage: () => seen.push("message"),
+      onEnd: () => seen.push("end"),
+    });
+    const channel = transport.openChannel("127.0.0.1", peer.port);
+    const ended = new Promise<void>((resolve) => {
+      const call = channel.startCall("/piano.Piano/Connect", {
+        onLive: () => {
+          seen.push("caller live");
+          call.send(note.writeToBuffer());
+        },
+        onMessage: (message) => {
+          seen.push(`caller message ${Note.fromBuffer(message).pitch}`);
+          call.cancel();
+        },
+        onEnd: (error) => {
+          seen.push(`caller end ${error?.code}`);
+          resolve();
+        },
+      });
+    });
+    await ended;
+    await channel.shutdown();
+    // The caller hears of the call going live first, and sends at once, before the observer hears it.
+    expect(seen).toEqual(["start", "caller live", "send", "live", "message", "caller message 64", "end", "caller end 1"]);
+  });
+});
