@@ -30,7 +30,11 @@ export abstract class GrpcBase<Channel> {
               note.pitch = pitch;
               notes.add(note);
             },
-            { onDone: () => cancelled || notes.close() },
+            {
+              onDone: () => {
+                if (!cancelled) notes.close();
+              },
+            },
           );
         }),
       onCancel: () => {
