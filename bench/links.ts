@@ -7,11 +7,11 @@ import * as grpc from "@grpc/grpc-js";
 import { connect } from "node:net";
 import { WebSocket } from "ws";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
-import type { ChannelFactory } from "../src/platforms/client_channel.ts";
+import type { ChannelFactory } from "../src/common/client_channel.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { observeCalls } from "../src/platforms/observed_transport.ts";
 import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
-import { linkPath } from "../src/platforms/relay_protocol.ts";
+import { linkPath } from "../src/common/relay_protocol.ts";
 import { decodeNote, encodeNote } from "./note_bytes.ts";
 
 export interface BenchLink {

@@ -9,7 +9,7 @@ import { ConnectionStates } from "../src/common/connection_states.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
-import { parseHostFrame } from "../src/platforms/relay_protocol.ts";
+import { parseHostFrame } from "../src/common/relay_protocol.ts";
 import { type Host, startHost } from "./server.ts";
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));

@@ -3,10 +3,10 @@
 // in order, both ways. The call's life (live, end, connection failure) is told to the page.
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
-import type { ClientCall, ClientChannel } from "../src/platforms/client_channel.ts";
-import { GrpcError, StatusCode } from "../src/platforms/grpc_error.ts";
+import type { ClientCall, ClientChannel } from "../src/common/client_channel.ts";
+import { GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
-import { BadFrameError, badFrameCloseCode, type HostFrame, parsePageFrame } from "../src/platforms/relay_protocol.ts";
+import { BadFrameError, badFrameCloseCode, type HostFrame, parsePageFrame } from "../src/common/relay_protocol.ts";
 
 const connectPath = "/piano.Piano/Connect";
 

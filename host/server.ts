@@ -9,7 +9,7 @@ import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { linkPath, maxFrameBytes } from "../src/platforms/relay_protocol.ts";
+import { linkPath, maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { contentSecurityPolicy } from "./content_security_policy.ts";
 import { createLinkRelay } from "./link_relay.ts";
 import { staticFiles } from "./static_files.ts";

@@ -9,7 +9,7 @@ import { startPeer } from "../peer/peer.ts";
 import { startHost } from "../host/server.ts";
 import { pageSoak } from "./page.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { startSilentTcpServer } from "../src/testing/grpc_test_server.ts";
+import { startSilentTcpServer } from "../test/support/grpc_test_server.ts";
 import {
   activeResources,
   ConnectionStates,

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnchorType } from "./ads/ad_placement.ts";
 import { AdSize } from "./ads/ad_size.ts";
 import { BannerAd } from "./ads/banner_ad.ts";
-import { FakeAdNetwork } from "./ads/fake_ad_network.ts";
+import { FakeAdNetwork } from "../test/support/fake_ad_network.ts";
 import { InterstitialAd } from "./ads/interstitial_ad.ts";
 import { MobileAds } from "./ads/mobile_ads.ts";
-import { RecordingSurface, settle } from "./ads/test_surface.ts";
+import { RecordingSurface, settle } from "../test/support/test_surface.ts";
 import { AdsMixin, AdsState, adsSettings, targetingInfo } from "./ads_startup.ts";
 
 afterEach(() => {

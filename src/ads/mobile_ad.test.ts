@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { AdNetwork } from "./ad_network.ts";
 import { AnchorType } from "./ad_placement.ts";
 import { BannerAd } from "./banner_ad.ts";
-import { FakeAdNetwork } from "./fake_ad_network.ts";
+import { FakeAdNetwork } from "../../test/support/fake_ad_network.ts";
 import { InterstitialAd } from "./interstitial_ad.ts";
 import type { MobileAdEvent } from "./mobile_ad_event.ts";
 import { AdService, MobileAds } from "./mobile_ads.ts";
-import { RecordingSurface, settle } from "./test_surface.ts";
+import { RecordingSurface, settle } from "../../test/support/test_surface.ts";
 
 const appId = "ca-app-pub-1111222233334444~5555666677";
 const unitId = "ca-app-pub-1111222233334444/8888999900";

@@ -1,6 +1,6 @@
 import { EventChannel, type EventStream, type Subscription } from "../common/event_channel.ts";
-import type { CallOptions, ClientCall, ClientChannel } from "../platforms/client_channel.ts";
-import { GrpcError, StatusCode } from "../platforms/grpc_error.ts";
+import type { CallOptions, ClientCall, ClientChannel } from "../common/client_channel.ts";
+import { GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { Note } from "./note.ts";
 
 export interface MethodDescriptor<Request, Response> {

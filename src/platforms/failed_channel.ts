@@ -1,5 +1,5 @@
-import type { ClientChannel } from "./client_channel.ts";
-import { GrpcError, StatusCode } from "./grpc_error.ts";
+import type { ClientChannel } from "../common/client_channel.ts";
+import { GrpcError, StatusCode } from "../common/grpc_error.ts";
 
 /** A channel that could not be built: its one call fails at once as a connection failure. */
 export function failedChannel(cause: unknown): ClientChannel {

@@ -1,4 +1,4 @@
-import type { ChannelFactory } from "./client_channel.ts";
+import type { ChannelFactory } from "../common/client_channel.ts";
 
 /** What an observer may hear of each call a transport carries. */
 export interface CallObserver {

@@ -1,4 +1,4 @@
-import type { ChannelFactory } from "../platforms/client_channel.ts";
+import type { ChannelFactory } from "../common/client_channel.ts";
 import { observeCalls } from "../platforms/observed_transport.ts";
 
 type WakeLockHandle = { release(): Promise<void> };

@@ -10,7 +10,7 @@ import { MyAppState, appScopeEntries } from "../main.tsx";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { Sound } from "../platforms/mobile/sound.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
-import { closedPort, until } from "../testing/grpc_test_server.ts";
+import { closedPort, until } from "../../test/support/grpc_test_server.ts";
 import { notifierEntry, plainEntry, Scope } from "../toolkit/scope.ts";
 import { TextEditingController } from "../toolkit/text_editing_controller.ts";
 import type { ViewContext } from "../toolkit/view_context.ts";

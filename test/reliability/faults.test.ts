@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type Host, startHost } from "../../host/server.ts";
 import { startPeer } from "../../peer/peer.ts";
 import { ConnectionFailureException } from "../../src/common/exceptions.ts";
-import { startGrpcTestServer, startSilentTcpServer } from "../../src/testing/grpc_test_server.ts";
+import { startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
 import {
   type Cli,
   cli,

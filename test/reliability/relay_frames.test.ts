@@ -9,7 +9,7 @@ import { type Host, startHost } from "../../host/server.ts";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
-import { maxFrameBytes } from "../../src/platforms/relay_protocol.ts";
+import { maxFrameBytes } from "../../src/common/relay_protocol.ts";
 import { installPageWebSocket, linkUrlOf, PageWebSocket, sleep, socketsTo, tinyDist, until } from "./support.ts";
 
 const distDir = tinyDist();

@@ -13,7 +13,7 @@ import {
   startSilentTcpServer,
   type TestServerOptions,
   until,
-} from "../../testing/grpc_test_server.ts";
+} from "../../../test/support/grpc_test_server.ts";
 import { Grpc } from "./grpc.ts";
 
 let printed: string[];

@@ -1,10 +1,10 @@
 import { ConnectionFailureException } from "../../common/exceptions.ts";
 import type { Subscription } from "../../common/event_channel.ts";
 import { PianoClient } from "../../pb/piano_client.ts";
-import type { ChannelFactory, ClientChannel } from "../client_channel.ts";
+import type { ChannelFactory, ClientChannel } from "../../common/client_channel.ts";
 import { failedChannel } from "../failed_channel.ts";
 import { GrpcBase } from "../grpc_base.ts";
-import { socketExceptionMarker } from "../grpc_error.ts";
+import { socketExceptionMarker } from "../../common/grpc_error.ts";
 
 export interface ConnectCallbacks {
   onResponse: (pitch: number) => void;

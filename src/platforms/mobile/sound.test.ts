@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Sound, PIANO_ASSET } from "./sound.ts";
-import { PIANO_SF2_PATH, readPianoSf2 } from "./synth/node_piano_engine.ts";
+import { PIANO_SF2_PATH, readPianoSf2 } from "../../../test/support/node_piano_engine.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 
 /** A synthesizer handle that records each request, in order, and answers at once. */

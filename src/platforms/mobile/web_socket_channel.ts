@@ -1,8 +1,8 @@
 // The browser's client channel: browsers cannot speak gRPC over plain-text HTTP/2, so each call
 // runs in the host, which relays its encoded messages over one WebSocket.
-import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../client_channel.ts";
-import { GrpcError, StatusCode } from "../grpc_error.ts";
-import { BadFrameError, linkPath, parseHostFrame } from "../relay_protocol.ts";
+import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
+import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
+import { BadFrameError, linkPath, parseHostFrame } from "../../common/relay_protocol.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
 export function defaultLinkUrl(location: Location = window.location): string {

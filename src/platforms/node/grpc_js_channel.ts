@@ -1,6 +1,6 @@
 import * as grpc from "@grpc/grpc-js";
-import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel } from "../client_channel.ts";
-import { GrpcError, StatusCode } from "../grpc_error.ts";
+import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
+import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
 import { grpcTarget } from "./target.ts";
 
 /** The link's channel settings. grpc-js defaults already match some; they are stated here anyway. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engineSink } from "./engine_sink.ts";
-import { pianoEngine, render } from "./node_piano_engine.ts";
+import { pianoEngine, render } from "../../../../test/support/node_piano_engine.ts";
 import { NoteScheduler, type NoteSink } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, NOTE_LENGTH_MS } from "./piano_settings.ts";
 

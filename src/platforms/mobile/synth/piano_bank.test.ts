@@ -1,7 +1,7 @@
 // The packaged bank, played by the same engine as the browser's: one preset, every key, in tune.
 import { statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { loadPianoBank, PIANO_SF2_PATH, pianoEngine, render, SAMPLE_RATE } from "./node_piano_engine.ts";
+import { loadPianoBank, PIANO_SF2_PATH, pianoEngine, render, SAMPLE_RATE } from "../../../../test/support/node_piano_engine.ts";
 import { NOTE_VELOCITY, PIANO_CHANNEL } from "./piano_settings.ts";
 
 const bank = loadPianoBank();

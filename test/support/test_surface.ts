@@ -1,7 +1,7 @@
 // A surface for Node tests: no page, only a record of what the layer asked of its frames.
-import type { Placement } from "./ad_placement.ts";
-import type { AdSize } from "./ad_size.ts";
-import type { AdSurface, BannerFrame } from "./ad_surface.ts";
+import type { Placement } from "../../src/ads/ad_placement.ts";
+import type { AdSize } from "../../src/ads/ad_size.ts";
+import type { AdSurface, BannerFrame } from "../../src/ads/ad_surface.ts";
 
 export interface RecordedFrame {
   readonly kind: "banner" | "interstitial";
