@@ -404,16 +404,28 @@ describe("key views", () => {
     const keyboard = await openKeyboard(app.url);
     await keyboard.page.evaluate(() => {
       const marks: [string, number][] = [];
-      (window as unknown as { __marks: [string, number][] }).__marks = marks;
+      const litFaces: { background: string; labelOpacity: string }[] = [];
+      Object.assign(window, { __marks: marks, __litFaces: litFaces });
       document.addEventListener("pointerdown", () => marks.push(["down", performance.now()]), { capture: true });
       const key = document.querySelector("[data-note=gm1]")!;
-      new MutationObserver(() => marks.push([key.getAttribute("data-lit")!, performance.now()])).observe(key, { attributes: true, attributeFilter: ["data-lit"] });
+      new MutationObserver(() => {
+        const lit = key.getAttribute("data-lit")!;
+        marks.push([lit, performance.now()]);
+        // Read the face while it is lit: a loaded machine may pass the 200 ms before the test reads it.
+        if (lit === "true") {
+          const label = key.querySelector(".key-label")!;
+          litFaces.push({ background: getComputedStyle(key).backgroundColor, labelOpacity: getComputedStyle(label).opacity });
+        }
+      }).observe(key, { attributes: true, attributeFilter: ["data-lit"] });
     });
     await tap(keyboard, [500, 90]);
-    await waitForLit(keyboard, "gm1", true);
-    expect(await face(keyboard, "gm1")).toMatchObject({ background: grey, labelOpacity: "1" });
-    await waitForLit(keyboard, "gm1", false);
-    const marks = await keyboard.page.evaluate(() => (window as unknown as { __marks: [string, number][] }).__marks);
+    // Waits on the recorded marks, not on polling the key, which could miss a short lit spell.
+    await keyboard.page.waitForFunction(() => (window as unknown as { __marks: unknown[] }).__marks.length >= 3);
+    const { marks, litFaces } = await keyboard.page.evaluate(() => {
+      const w = window as unknown as { __marks: [string, number][]; __litFaces: { background: string; labelOpacity: string }[] };
+      return { marks: w.__marks, litFaces: w.__litFaces };
+    });
+    expect(litFaces).toEqual([{ background: grey, labelOpacity: "1" }]);
     expect(marks.map(([what]) => what)).toEqual(["down", "true", "false"]);
     const litFor = marks[2]![1] - marks[1]![1];
     expect(litFor).toBeGreaterThan(150);
