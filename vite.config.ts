@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { keysBankPlugin } from "./scripts/vite_keys_bank_plugin.ts";
 import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
 
 const root = import.meta.dirname;
@@ -35,9 +36,10 @@ export default defineConfig({
     // The synthesizer library pulls in an SF3 decoder that only the worklet could ever need.
     alias: { "stb-vorbis": join(root, "src/platforms/mobile/synth/no_vorbis.ts") },
   },
-  // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above.
+  // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above, and
+  // the keys' own small bank is made from it at build time.
   publicDir: "public",
-  plugins: [soundFontAssets(), pwaPlugin()],
+  plugins: [soundFontAssets(), keysBankPlugin(), pwaPlugin()],
   build: {
     outDir: resolve(root, "dist"),
     emptyOutDir: true,
