@@ -7,10 +7,8 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
+import { KEYS_BANK_LINK_ID } from "../src/platforms/mobile/keys_bank.ts";
 import { makeKeysBank } from "./piano_keys_bank.ts";
-
-/** The id of the preload link; the sound layer reads the bank's address from it. */
-export const KEYS_BANK_LINK_ID = "tonvara-keys-bank";
 
 export function keysBankPlugin({ soundFont = "assets/sf2/Piano.sf2" }: { soundFont?: string } = {}): Plugin {
   let root = process.cwd();

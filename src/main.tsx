@@ -23,6 +23,8 @@ export function createRemoteBloc(): RemoteBloc {
   // The SoundFont load starts now, so the piano is ready by the first touch as far as possible.
   const sound = new Sound();
   sound.init();
+  // The offline copy is made from what the sound has downloaded, once it has it all.
+  registerServiceWorker(sound.loaded);
   // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
   const grpc = new Grpc(withWakeLock(webSocketTransport()));
   const remoteBloc = new RemoteBloc({ grpc, basePitch: 60, numberOfKeys: 17 });
@@ -139,5 +141,4 @@ export function main(): Root {
 // Safe to import in Node (tests): the view tree starts only in a page.
 if (typeof document !== "undefined") {
   main();
-  registerServiceWorker();
 }

@@ -1,5 +1,6 @@
 import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
+import { keysBankPath } from "./keys_bank.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 import { WorkletSoundFontSynth } from "./synth/worklet_soundfont_synth.ts";
 
@@ -11,17 +12,46 @@ export const PIANO_ASSET = "assets/sf2/Piano.sf2";
  */
 export class Sound extends SoundBase {
   private readonly _synth: SoundFontSynth;
+  private _loaded: Promise<void> = new Promise(() => {});
 
   constructor(synth: SoundFontSynth = new WorkletSoundFontSynth()) {
     super();
     this._synth = synth;
   }
 
-  /** Returns at once. The loader is the page's asset loader unless a test passes its own. */
-  override init(loader: AssetLoader = loadAsset): void {
+  /**
+   * Settles once the whole bank has been handed to the synthesizer, loaded or not: by then the
+   * page has downloaded all it needs, and the offline copy can take it from the browser's cache.
+   */
+  get loaded(): Promise<void> {
+    return this._loaded;
+  }
+
+  /**
+   * Returns at once. Keys first: where the page names the keyboard's own small bank (a fifth of
+   * the whole), it is loaded and prepared first, so the keys sound early on a slow link; the
+   * whole bank is fetched after it (the two would only share the link) and replaces it, and from
+   * then on every pitch 0..127 sounds. The loader is the page's unless a test passes its own.
+   */
+  override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath()): void {
     void this._synth.unmute();
-    void loader(PIANO_ASSET).then((bytes) => {
-      void this._synth.prepare(bytes);
+    const loadWhole = () => loader(PIANO_ASSET).then((bytes) => this._synth.prepare(bytes));
+    const whole =
+      keysBank === undefined
+        ? loadWhole()
+        : loader(keysBank)
+            .then((bytes) => void this._synth.prepare(bytes))
+            // A keys bank that fails costs only the early start; the whole bank still comes.
+            .catch(() => {})
+            .then(loadWhole);
+    this._loaded = new Promise((settled) => {
+      void whole.then(
+        () => settled(),
+        (error: unknown) => {
+          settled();
+          throw error;
+        },
+      );
     });
   }
 
