@@ -6,7 +6,8 @@ import { startPeer, type Peer } from "../../peer/peer.ts";
 import { Note } from "../../src/pb/note.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { get } from "node:http";
-import { installPageWebSocket, type MeasuredHost, measuredHost, player, playUntilEchoed, relayTransport, sleep, until } from "./support.ts";
+import { installPageWebSocket, type MeasuredHost, measuredHost, player, playUntilEchoed, relayTransport } from "./support.ts";
+import { sleep, until } from "../support/helpers.ts";
 
 const notes = 100_000;
 const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 10) / 10;

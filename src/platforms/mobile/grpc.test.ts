@@ -12,8 +12,8 @@ import {
   startHoldingProxy,
   startSilentTcpServer,
   type TestServerOptions,
-  until,
 } from "../../../test/support/grpc_test_server.ts";
+import { until } from "../../../test/support/helpers.ts";
 import { Grpc } from "./grpc.ts";
 
 let printed: string[];
