@@ -6,6 +6,7 @@ import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { observeCalls } from "../src/platforms/observed_transport.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
 
@@ -17,7 +18,7 @@ export async function runLink(host: string, port: number): Promise<number> {
   // stdin is read only once the call is live, so that typed notes can leave.
   let startReading = () => {};
   const live = new Promise<void>((resolve) => (startReading = resolve));
-  const bloc = new RemoteBloc({ grpc: new Grpc(observeCalls(grpcJsTransport, { onLive: () => startReading() })), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(observeCalls(grpcJsTransport, { onLive: () => startReading() })), basePitch: lowestPitch, numberOfKeys });
   bloc.state.listen((state) => out(String(state)));
   bloc.pitch.listen((pitch) => out(`pitch ${pitch}`));
 
