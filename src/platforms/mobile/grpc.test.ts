@@ -113,6 +113,14 @@ describe("how a call ends", () => {
     expect(printed[0]).not.toContain("SocketException");
   });
 
+  it("the peer's own text naming SocketException is no connection failure: the call was made", async () => {
+    const server = await grpcServer({ onCall: (call) => call.fail(grpc.status.UNAVAILABLE, "SocketException: told by the peer") });
+    const { steps, result } = run(newLink(), "127.0.0.1", server.port);
+    expect(await result).toEqual({ ok: true });
+    expect(steps).toEqual(awaitedSteps);
+    expect(printed).toEqual(["GrpcError: 14 UNAVAILABLE: SocketException: told by the peer"]);
+  });
+
   it.each<[string, () => Promise<{ host: string; port: number }>, RegExp]>([
     ["a refused port", async () => ({ host: "127.0.0.1", port: await closedPort() }), /ECONNREFUSED/],
     ["an unresolvable name", async () => ({ host: "nonexistent.invalid", port: 50051 }), /nonexistent\.invalid/],

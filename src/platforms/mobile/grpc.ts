@@ -4,7 +4,7 @@ import { PianoClient } from "../../pb/piano_client.ts";
 import type { ChannelFactory, ClientChannel } from "../../common/client_channel.ts";
 import { failedChannel } from "../failed_channel.ts";
 import { GrpcBase } from "../grpc_base.ts";
-import { socketExceptionMarker } from "../../common/grpc_error.ts";
+import { GrpcError } from "../../common/grpc_error.ts";
 
 export interface ConnectCallbacks {
   onResponse: (pitch: number) => void;
@@ -65,10 +65,9 @@ export class Grpc extends GrpcBase<ClientChannel> {
       await onError();
       return;
     }
-    const text = String(failure.error);
-    console.log(text);
+    console.log(String(failure.error));
     await onError();
-    if (text.includes(socketExceptionMarker)) throw new ConnectionFailureException();
+    if (failure.error instanceof GrpcError && failure.error.connectFailed) throw new ConnectionFailureException();
   }
 
   /** Shuts the current channel down, waits for that, then forgets it. */
