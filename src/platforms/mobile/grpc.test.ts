@@ -245,6 +245,32 @@ describe("notes on a call", () => {
     await result;
   });
 
+  it("onLive comes once, when the call is live: a pitch offered at that moment reaches the peer", async () => {
+    const server = await grpcServer();
+    const proxy = await startHoldingProxy(server.port);
+    cleanups.push(() => proxy.close());
+    const link = newLink();
+    link.init({ host: "127.0.0.1", port: proxy.port });
+    let lives = 0;
+    const result = link.connect({
+      onResponse: () => {},
+      onError: () => {},
+      onLive: () => {
+        lives++;
+        link.addRequest(64);
+      },
+    });
+    await until(() => proxy.accepted > 0, "the TCP connection");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lives).toBe(0);
+    proxy.release();
+    await until(() => server.calls[0]?.received.includes(64) === true, "pitch 64");
+    expect(lives).toBe(1);
+    await link.terminate();
+    await result;
+    expect(lives).toBe(1);
+  });
+
   it("pitches offered while live reach the peer in order, one note each", async () => {
     const server = await grpcServer();
     const link = newLink();
