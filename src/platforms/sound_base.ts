@@ -36,4 +36,6 @@ export class Notes {
 export abstract class SoundBase {
   abstract init(): void;
   abstract play(pitch: number): void;
+  /** Releases what the output holds; nothing sounds after it. */
+  abstract dispose(): void;
 }

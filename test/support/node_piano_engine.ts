@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from "spessasynth_core";
 
-export const PIANO_SF2_PATH = fileURLToPath(new URL("../../../../assets/sf2/Piano.sf2", import.meta.url));
+export const PIANO_SF2_PATH = fileURLToPath(new URL("../../assets/sf2/Piano.sf2", import.meta.url));
 export const SAMPLE_RATE = 44_100;
 const BLOCK = 128;
 
