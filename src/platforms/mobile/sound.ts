@@ -12,7 +12,8 @@ export const PIANO_ASSET = "assets/sf2/Piano.sf2";
  * by the same engine in a Worker and played from buffers.
  */
 export function pageSynth(): SoundFontSynth {
-  const hasWorklet = globalThis.isSecureContext === true && typeof globalThis.AudioWorkletNode === "function";
+  // Only `audioWorklet` is withheld from insecure pages; AudioWorkletNode itself is still defined.
+  const hasWorklet = typeof AudioContext === "function" && "audioWorklet" in AudioContext.prototype;
   return hasWorklet ? new WorkletSoundFontSynth() : new WorkerSoundFontSynth();
 }
 
