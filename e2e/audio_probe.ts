@@ -11,15 +11,20 @@ export interface AudioProbe {
   readonly noteOns: number[];
   /** performance.now() of each note-on. */
   readonly noteOnTimes: number[];
+  /** Buffers of rendered notes playing now: started, and neither ended nor cut (stopped within 30 ms). */
+  sounding: number;
+  mostSounding: number;
   /** The loudest output sample since the last reset. */
   peak: number;
+  /** Called with each context's output analyser once made (a pass-through of the whole output). */
+  onOutput: ((analyser: AnalyserNode) => void) | null;
 }
 
 export type ProbedWindow = Window & { __audioProbe: AudioProbe };
 
 /** Runs in the page (serialized by Playwright): self-contained, no imports, no closures. */
 export function installAudioProbe(): void {
-  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], peak: 0 };
+  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], sounding: 0, mostSounding: 0, peak: 0, onOutput: null };
   (window as unknown as ProbedWindow).__audioProbe = probe;
   const noteOn = (key: number) => {
     probe.noteOns.push(key);
@@ -61,7 +66,21 @@ export function installAudioProbe(): void {
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
     const key = this.buffer === null ? undefined : keyOfBuffer.get(this.buffer);
-    if (key !== undefined) noteOn(key);
+    if (key !== undefined) {
+      noteOn(key);
+      probe.mostSounding = Math.max(probe.mostSounding, ++probe.sounding);
+      let counted = true;
+      const uncount = () => {
+        if (counted) probe.sounding--;
+        counted = false;
+      };
+      this.addEventListener("ended", uncount);
+      const stop = this.stop;
+      this.stop = (when?: number) => {
+        if (when === undefined || when <= this.context.currentTime + 0.03) uncount();
+        stop.call(this, when);
+      };
+    }
     return start.apply(this, args);
   };
 
@@ -76,6 +95,7 @@ export function installAudioProbe(): void {
         for (const sample of frame) probe.peak = Math.max(probe.peak, Math.abs(sample));
       }, 10);
       analysers.set(context, made);
+      probe.onOutput?.(made);
       analyser = made;
     }
     return analyser;

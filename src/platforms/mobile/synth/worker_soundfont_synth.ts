@@ -10,8 +10,9 @@ import { transferableBuffer } from "./transferable_buffer.ts";
  * about the bank's own release, 0.8 s: the gain falls by 60 dB in RELEASE_TIME_CONSTANT_S × 6.9.
  */
 const RELEASE_TIME_CONSTANT_S = 0.12;
-/** A voice dropped for the cap fades this fast, only to avoid a click. */
-const CUT_TIME_CONSTANT_S = 0.005;
+/** A voice dropped for the cap falls silent this fast, only fading to avoid a click. */
+const CUT_TIME_CONSTANT_S = 0.004;
+const CUT_S = 0.02;
 /** A note-off this close to the note's full length is its natural end, already in the buffer. */
 const NATURAL_END_SLACK_S = 0.05;
 /** Notes of pitches off the keyboard (a peer may send any) kept at once, about 0.5 MB each. */
@@ -211,11 +212,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
 
   private _startVoice(key: number, buffer: AudioBuffer): void {
     const context = this._output!.context;
-    while (this._voices.length >= ENGINE_VOICE_CAP) {
-      const oldest = this._voices[0]!;
-      if (this._held.get(oldest.key) === oldest) this._held.delete(oldest.key);
-      this._fade(oldest, CUT_TIME_CONSTANT_S);
-    }
+    // As in the engine, a voice in its release still counts; the oldest goes first.
+    while (this._voices.length >= ENGINE_VOICE_CAP) this._cut(this._voices[0]!);
     const gain = new GainNode(context);
     const source = new AudioBufferSourceNode(context, { buffer });
     source.connect(gain).connect(context.destination);
@@ -229,12 +227,21 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     this._held.set(key, voice);
   }
 
-  /** The voice no longer counts against the cap; it falls silent and stops on its own. */
+  /** A release: the voice fades out and ends, counting against the cap until then. */
   private _fade(voice: Voice, timeConstant: number): void {
-    this._forget(voice);
     const now = voice.source.context.currentTime;
     voice.gain.gain.setTargetAtTime(0, now, timeConstant);
     voice.source.stop(now + timeConstant * 7);
+  }
+
+  /** Silences the voice within a few milliseconds; it no longer counts against the cap. */
+  private _cut(voice: Voice): void {
+    this._forget(voice);
+    if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
+    const now = voice.source.context.currentTime;
+    voice.gain.gain.cancelScheduledValues(now);
+    voice.gain.gain.setTargetAtTime(0, now, CUT_TIME_CONSTANT_S);
+    voice.source.stop(now + CUT_S);
   }
 
   private _forget(voice: Voice): void {
