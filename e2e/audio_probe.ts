@@ -11,6 +11,8 @@ export interface AudioProbe {
   readonly noteOns: number[];
   /** performance.now() of each note-on. */
   readonly noteOnTimes: number[];
+  /** performance.now() when the note-rendering Worker answered that it parsed the bank. */
+  bankParsedAt: number | null;
   /** Buffers of rendered notes playing now: started, and neither ended nor cut (stopped within 30 ms). */
   sounding: number;
   mostSounding: number;
@@ -24,7 +26,7 @@ export type ProbedWindow = Window & { __audioProbe: AudioProbe };
 
 /** Runs in the page (serialized by Playwright): self-contained, no imports, no closures. */
 export function installAudioProbe(): void {
-  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], sounding: 0, mostSounding: 0, peak: 0, onOutput: null };
+  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], bankParsedAt: null, sounding: 0, mostSounding: 0, peak: 0, onOutput: null };
   (window as unknown as ProbedWindow).__audioProbe = probe;
   const noteOn = (key: number) => {
     probe.noteOns.push(key);
@@ -53,6 +55,7 @@ export function installAudioProbe(): void {
       workerHandler.set!.call(this, function (this: Worker, event: MessageEvent) {
         const data = event.data as { type?: string; key?: number; samples?: Float32Array } | null;
         if (data?.type === "note" && data.samples !== undefined) keyOfSamples.set(data.samples, data.key!);
+        if (data?.type === "bank") probe.bankParsedAt ??= performance.now();
         return handler.call(this, event);
       });
     },
