@@ -33,13 +33,16 @@ function soundFontAssets(): Plugin {
 export default defineConfig({
   root,
   resolve: {
-    // The synthesizer library pulls in an SF3 decoder that only the worklet could ever need.
+    // The synthesizer library pulls in an SF3 decoder; the app's bank is SF2, so neither the page
+    // nor the note-rendering Worker needs it.
     alias: { "stb-vorbis": join(root, "src/platforms/mobile/synth/no_vorbis.ts") },
   },
   // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above, and
   // the keys' own small bank is made from it at build time.
   publicDir: "public",
   plugins: [soundFontAssets(), keysBankPlugin(), pwaPlugin()],
+  // The note renderer (pages without an AudioWorklet) is a module Worker, bundled as one.
+  worker: { format: "es" },
   build: {
     outDir: resolve(root, "dist"),
     emptyOutDir: true,

@@ -74,14 +74,18 @@ export async function buildApp({ minify = true }: { minify?: boolean } = {}): Pr
   }
 }
 
-/** Builds the app into a fresh folder (so tests never race over dist/) and serves it with the host on a free port. */
-export async function serveBuiltApp(): Promise<ServedApp> {
+/**
+ * Builds the app into a fresh folder (so tests never race over dist/) and serves it with the host
+ * on a free port. With `lan`, the host listens on every interface and `urls` are its LAN URLs.
+ */
+export async function serveBuiltApp({ lan = false }: { lan?: boolean } = {}): Promise<ServedApp & { readonly urls: readonly string[] }> {
   const { startHost } = await import("../host/server.ts");
   const app = await buildApp();
   try {
-    const host = await startHost({ port: 0, distDir: app.distDir });
+    const host = await startHost({ port: 0, distDir: app.distDir, lan });
     return {
       url: host.url,
+      urls: host.urls,
       close: async () => {
         await host.close();
         app.remove();

@@ -2,7 +2,7 @@ import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { StreamStateError } from "./common/event_channel.ts";
-import { createRemoteBloc, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
+import { appScopeEntries, createRemoteBloc, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
 import { Sound } from "./platforms/mobile/sound.ts";
 
 // Node has no Web Audio and no page to fetch the SoundFont from: the sound output is watched
@@ -12,6 +12,7 @@ beforeEach(() => {
   soundCalls = [];
   vi.spyOn(Sound.prototype, "init").mockImplementation(() => void soundCalls.push("init"));
   vi.spyOn(Sound.prototype, "play").mockImplementation((pitch: number) => void soundCalls.push(`play ${pitch}`));
+  vi.spyOn(Sound.prototype, "dispose").mockImplementation(() => void soundCalls.push("dispose"));
 });
 
 afterEach(() => {
@@ -40,20 +41,34 @@ describe("orientation request", () => {
 
 describe("root state", () => {
   test("the controller has base pitch 60 and 17 keys", () => {
-    const remoteBloc = createRemoteBloc();
+    const remoteBloc = createRemoteBloc(new Sound());
     expect(remoteBloc.basePitch).toBe(60);
     expect(() => remoteBloc.tapped(16)).not.toThrow();
     expect(() => remoteBloc.tapped(17)).toThrow(RangeError);
     remoteBloc.dispose();
   });
 
-  test("the sound output starts loading with the controller and plays every published pitch", async () => {
-    const remoteBloc = createRemoteBloc();
+  test("the sound output starts loading with the controller, plays every published pitch, and is disposed after it", async () => {
+    const state = new MyAppState();
+    const remoteBloc = state.scope.lookup(RemoteBloc);
     expect(soundCalls).toEqual(["init"]);
     remoteBloc.play(64);
     remoteBloc.play(200);
     await vi.waitFor(() => expect(soundCalls).toEqual(["init", "play 64", "play 200"]));
-    remoteBloc.dispose();
+    state.tearDown();
+    expect(soundCalls).toEqual(["init", "play 64", "play 200", "dispose"]);
+    expect(() => remoteBloc.play(60)).toThrow(StreamStateError);
+  });
+
+  test("the sound output is an entry of the scope, outside the controller, made at the controller's first lookup", () => {
+    expect(appScopeEntries().map((entry) => entry.type.name).slice(0, 2)).toEqual(["Sound", "RemoteBloc"]);
+    const state = new MyAppState();
+    expect(soundCalls).toEqual([]);
+    const sound = state.scope.lookup(Sound);
+    state.scope.lookup(RemoteBloc);
+    expect(state.scope.lookup(Sound)).toBe(sound);
+    expect(soundCalls).toEqual(["init"]);
+    state.tearDown();
   });
 
   test("rebuilding the root keeps the one controller and its link", () => {

@@ -2,6 +2,7 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";
+import type { ChannelFactory } from "./common/client_channel.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
@@ -19,15 +20,19 @@ import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
 import { Piano } from "./widgets/piano.tsx";
 
-/** The controller with its link, made at its first lookup. */
-export function createRemoteBloc(): RemoteBloc {
-  // The SoundFont load starts now, so the piano is ready by the first touch as far as possible.
+/** The sound output, made at the controller's creation: its SoundFont load starts now, so the piano is ready by the first touch as far as possible. */
+export function createSound(): Sound {
   const sound = new Sound();
   sound.init();
   // The offline copy is made from what the sound has downloaded, once it has it all.
   registerServiceWorker(sound.loaded);
+  return sound;
+}
+
+/** The controller with its link, made at its first lookup; every pitch it publishes plays on `sound`. */
+export function createRemoteBloc(sound: Sound, transport: ChannelFactory = webSocketTransport()): RemoteBloc {
   // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
-  const grpc = new Grpc(withWakeLock(webSocketTransport()));
+  const grpc = new Grpc(transport);
   const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
   // Attached before any view can reach the controller, so every published pitch sounds.
   remoteBloc.pitch.listen((pitch) => sound.play(pitch));
@@ -36,8 +41,18 @@ export function createRemoteBloc(): RemoteBloc {
 
 /** The scope's entries, outermost first. */
 export function appScopeEntries(): ScopeEntry<any>[] {
+  const transport = withWakeLock(webSocketTransport());
   return [
-    plainEntry(RemoteBloc, createRemoteBloc, (remoteBloc) => remoteBloc.dispose()),
+    // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
+    plainEntry(Sound, createSound, (sound) => sound.dispose()),
+    plainEntry(
+      RemoteBloc,
+      (scope) => createRemoteBloc(scope.lookup(Sound), transport),
+      (remoteBloc) => {
+        remoteBloc.dispose();
+        transport.dispose();
+      },
+    ),
     // Made when the connection dialog is first built; they keep the typed texts for the run.
     notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
@@ -78,11 +93,14 @@ export class MyAppState extends AdsMixin(ViewState) {
     this.stopComputerKeyboard = listenToComputerKeyboard((pitch) => this.scope.lookup(RemoteBloc).play(pitch));
   }
 
-  /** Not awaited and not handled: outside full screen browsers refuse it, and that is harmless. */
+  /**
+   * Not awaited. Outside full screen, and on desktops, browsers refuse the lock ("not available on
+   * this device"): harmless, so the refusal is caught rather than left as an unhandled error.
+   */
   requestLandscape(): void {
     const orientation = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (type: OrientationLockType) => Promise<void> }) | undefined;
     if (typeof orientation?.lock !== "function") return;
-    void orientation.lock(orientationLockFor(preferredOrientations));
+    orientation.lock(orientationLockFor(preferredOrientations)).catch(() => {});
   }
 
   override build() {

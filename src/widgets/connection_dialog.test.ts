@@ -109,9 +109,10 @@ describe("the app's scope", () => {
     vi.restoreAllMocks();
   });
 
-  test("holds RemoteBloc, then the two change-notifying holders", () => {
+  test("holds the sound and RemoteBloc, then the two change-notifying holders", () => {
     const entries = appScopeEntries();
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
+      [Sound, false],
       [RemoteBloc, false],
       [HostController, true],
       [PortController, true],
@@ -119,7 +120,7 @@ describe("the app's scope", () => {
   });
 
   test("makes the holders with the initial texts at their first lookup", () => {
-    const scope = new Scope(appScopeEntries().slice(1));
+    const scope = new Scope(appScopeEntries().slice(2));
     expect(scope.isCreated(HostController)).toBe(false);
     const host = scope.lookup(HostController);
     expect(scope.isCreated(PortController)).toBe(false);

@@ -17,3 +17,6 @@ export const MAX_HELD_NOTES = 32;
  * release tail (about 0.8 s with this bank), so fast repeated keys briefly need more voices.
  */
 export const ENGINE_VOICE_CAP = 64;
+
+/** The keyboard's 17 keys (middle C and up): their notes are made ready before any other. */
+export const KEYBOARD_KEYS: readonly number[] = Array.from({ length: 17 }, (_, i) => 60 + i);

@@ -9,4 +9,6 @@ export interface SoundFontSynth {
   prepare(soundFont: Uint8Array): Promise<string>;
   /** Plays one MIDI note number; the synthesizer decides its velocity and length. */
   play(noteNumber: number): Promise<string>;
+  /** Silences and releases everything it holds (audio, threads, listeners, timers). */
+  dispose(): void;
 }
