@@ -17,19 +17,20 @@ const MAX_RELEASE_S = 3;
  */
 export class NoteRenderer {
   private readonly _engine: SpessaSynthProcessor;
-  private _banks = 0;
 
   constructor(readonly sampleRate: number) {
     this._engine = new SpessaSynthProcessor(sampleRate, { effectsEnabled: false, eventsEnabled: false });
   }
 
   /**
-   * Parses a SoundFont and plays from it from now on. A bank added later is put in front of the
-   * earlier ones (a fuller bank after a small first one); notes rendered before keep their sound.
+   * Parses a SoundFont and plays from it from now on. A bank added later replaces the earlier one
+   * (the whole bank after the keys' small one); notes rendered before keep their sound. Replaced,
+   * not added beside: the engine takes a preset from the first bank that has it, so the small
+   * bank would go on answering every pitch, and silently for those it lacks.
    */
   addBank(soundFont: ArrayBuffer): number {
     const bank: BasicSoundBank = SoundBankLoader.fromArrayBuffer(soundFont);
-    this._engine.soundBankManager.addSoundBank(bank, `bank-${this._banks++}`);
+    this._engine.soundBankManager.addSoundBank(bank, "piano");
     return this._engine.soundBankManager.presetList.length;
   }
 
