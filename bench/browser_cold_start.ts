@@ -5,7 +5,9 @@
 //   warm — the same context opened again once the first visit has settled (its downloads done,
 //          the service worker, where there is one, installed).
 // With the service worker: the page at 127.0.0.1, a secure context, where the app installs its
-// offline copy. Without: the same page with service workers blocked.
+// offline copy (and plays through its AudioWorklet). Without: the same page with service workers
+// blocked; and the page as a phone opens it, at a LAN name over plain http, which is no secure
+// context (no service worker, no AudioWorklet: the Worker synthesizer).
 // Measured from navigation start: first tap heard — a key is tapped every 20 ms from the moment
 // the keys are in the DOM, and the first sound at the speakers ends the count (first_tap_hooks.ts);
 // bytes down — everything the link carried toward the browser until the load had settled.
@@ -23,14 +25,19 @@ const tapEveryMs = 20;
 /** A load has settled once the link has carried nothing toward the browser for this long. */
 const quietMs = 750;
 
+/** A made-up name that this bench's Chromium maps to 127.0.0.1: a page there is not a secure context. */
+const lanName = "tonvara.lan";
+
 interface Variant {
   readonly name: string;
+  readonly hostname: string;
   readonly serviceWorkers: "allow" | "block";
 }
 
 const variants: readonly Variant[] = [
-  { name: "service worker", serviceWorkers: "allow" },
-  { name: "no service worker", serviceWorkers: "block" },
+  { name: "service worker", hostname: "127.0.0.1", serviceWorkers: "allow" },
+  { name: "service worker blocked", hostname: "127.0.0.1", serviceWorkers: "block" },
+  { name: "LAN page over http (no service worker)", hostname: lanName, serviceWorkers: "block" },
 ];
 
 interface Load {
@@ -91,7 +98,7 @@ async function load(context: BrowserContext, link: ShapedLink, url: string, vari
 }
 
 async function measure(browser: Browser, link: ShapedLink, variant: Variant): Promise<{ cold: Load[]; warm: Load[] }> {
-  const url = `http://127.0.0.1:${link.port}/`;
+  const url = `http://${variant.hostname}:${link.port}/`;
   const cold: Load[] = [];
   const warm: Load[] = [];
   for (let run = 0; run < runs; run++) {
@@ -139,8 +146,8 @@ export const coldStart: BenchModule = {
     const [app, browser] = await Promise.all([
       buildAndServeApp(),
       // The app's AudioContext starts without a gesture, so that a tap dispatched in the page
-      // sounds; every host name but 127.0.0.1 fails at once (the ad network's script).
-      launchChromium({ args: ["--autoplay-policy=no-user-gesture-required", "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"] }),
+      // sounds; every other host name but 127.0.0.1 fails at once (the ad network's script).
+      launchChromium({ args: ["--autoplay-policy=no-user-gesture-required", `--host-resolver-rules=MAP ${lanName} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`] }),
     ]);
     const link = await startShapedLink(app.hostPort, phoneLink);
     try {
