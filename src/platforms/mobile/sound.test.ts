@@ -149,6 +149,17 @@ describe("Sound", () => {
       expect(loaded).toBe(true);
     });
 
+    it("torn down before the keys' bank is in, it never asks for the whole bank", async () => {
+      const synth = new RecordingSynth();
+      const sound = new Sound(synth);
+      const { asked, answers, loader } = pendingLoader();
+      sound.init(loader, keysBank);
+      sound.dispose();
+      answers.get(keysBank)!.resolve(new Uint8Array([1]));
+      await sound.loaded;
+      expect(asked).toEqual([keysBank]);
+    });
+
     it("still loads the whole bank when the keys' bank cannot be read", async () => {
       const synth = new RecordingSynth();
       const { asked, answers, loader } = pendingLoader();

@@ -25,6 +25,7 @@ export function pageSynth(): SoundFontSynth {
 export class Sound extends SoundBase {
   private readonly _synth: SoundFontSynth;
   private _loaded: Promise<void> = new Promise(() => {});
+  private _disposed = false;
 
   constructor(synth: SoundFontSynth = pageSynth()) {
     super();
@@ -47,7 +48,10 @@ export class Sound extends SoundBase {
    */
   override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath()): void {
     void this._synth.unmute();
-    const loadWhole = () => loader(PIANO_ASSET).then((bytes) => this._synth.prepare(bytes));
+    // Torn down while the keys' bank was coming: the whole bank would only be thrown away.
+    const loadWhole = async () => {
+      if (!this._disposed) await this._synth.prepare(await loader(PIANO_ASSET));
+    };
     const whole =
       keysBank === undefined
         ? loadWhole()
@@ -73,6 +77,7 @@ export class Sound extends SoundBase {
 
   /** Stops every note and releases the synthesizer; its owner, the scope, calls it at tear-down. */
   override dispose(): void {
+    this._disposed = true;
     this._synth.dispose();
   }
 }
