@@ -32,6 +32,23 @@ describe("orientation request", () => {
     [["portrait-primary", "landscape-primary"], "any"],
     [[], "any"],
   ];
+  test("a refused lock (outside full screen, or on a desktop) is caught, not left unhandled", async () => {
+    const asked: OrientationLockType[] = [];
+    const refuse = (type: OrientationLockType) => {
+      asked.push(type);
+      return Promise.reject(new DOMException("screen.orientation.lock() is not available on this device.", "NotSupportedError"));
+    };
+    vi.stubGlobal("screen", { orientation: { lock: refuse } });
+    try {
+      new MyAppState().requestLandscape();
+      // An unhandled rejection would fail this run.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(asked).toEqual(["landscape"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   for (const [orientations, lock] of locks) {
     test(`[${orientations.join(", ")}] is one lock("${lock}")`, () => {
       expect(orientationLockFor(orientations)).toBe(lock);
