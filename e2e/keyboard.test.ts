@@ -227,7 +227,7 @@ describe("keyboard screen", () => {
     const header = keyboard.page.locator("header.app-bar h1");
     expect(await header.textContent()).toBe("Tonvara");
     expect(await header.getAttribute("dir")).toBe("ltr");
-    expect(await keyboard.page.title()).toBe("");
+    expect(await keyboard.page.title()).toBe("Tonvara");
     expect(keyboard.errors).toEqual([]);
     await keyboard.context.close();
   });

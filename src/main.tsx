@@ -85,7 +85,8 @@ export class MyAppState extends AdsMixin(ViewState) {
   override build() {
     return (
       <ScopeView scope={this.scope}>
-        <AppFrame title="" theme="dark" home={<Piano />} />
+        {/* The tab and the task switcher name the app as its manifest does. */}
+        <AppFrame title="Tonvara" theme="dark" home={<Piano />} />
       </ScopeView>
     );
   }

@@ -45,6 +45,8 @@ export const Piano = memo(function Piano() {
       </header>
       <main className="safe-area">
         <LayoutBuilder className="keyboard-area" builder={keyboard} />
+        {/* Shown by the style sheet only upright on a touch screen. */}
+        <p className="rotate-hint">Turn your phone sideways to play</p>
       </main>
     </div>
   );

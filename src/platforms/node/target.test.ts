@@ -19,6 +19,11 @@ describe("grpcTarget", () => {
     [`${"a".repeat(63)}.example`, 7, `dns:${"a".repeat(63)}.example:7`],
     ["1host.example", 7, "dns:1host.example:7"],
     [labels253(), 7, `dns:${labels253()}:7`],
+    // White space around the host is a phone keyboard's doing, not part of the address.
+    ["127.0.0.1 ", 50051, "ipv4:127.0.0.1:50051"],
+    [" localhost", 50051, "dns:localhost:50051"],
+    ["\t[::1]\n", 50051, "ipv6:[::1]:50051"],
+    ["\u00a0piano-box.local\u3000", 50051, "dns:piano-box.local:50051"],
   ])("%s port %d → %s", (host, port, target) => {
     expect(grpcTarget(host, port)).toBe(target);
   });
@@ -31,8 +36,9 @@ describe("grpcTarget", () => {
     ["a scheme-like prefix", "ipv4:127.0.0.1"],
     ["a host with a port", "localhost:80"],
     ["a space inside", "my host"],
-    ["a leading space", " localhost"],
-    ["a trailing space", "localhost "],
+    ["only a space", " "],
+    ["only white space", " \t\n"],
+    ["a space inside, spaces around", " my host "],
     ["300 characters", "a".repeat(300)],
     ["254 characters in labels", `${labels253()}d`],
     ["a 64-character label", `${"a".repeat(64)}.example`],
