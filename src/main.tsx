@@ -7,6 +7,7 @@ import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound } from "./platforms/mobile/sound.ts";
+import { lowestPitch, numberOfKeys } from "./platforms/sound_base.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
@@ -17,7 +18,9 @@ import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/sco
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
+import { reportLinkEnds } from "./widgets/link_end_message.ts";
 import { Piano } from "./widgets/piano.tsx";
+import { StatusMessages } from "./widgets/status_messages.ts";
 
 /** The sound output, made at the controller's creation: its SoundFont load starts now, so the piano is ready by the first touch as far as possible. */
 export function createSound(): Sound {
@@ -26,11 +29,14 @@ export function createSound(): Sound {
   return sound;
 }
 
-/** The controller with its link, made at its first lookup; every pitch it publishes plays on `sound`. */
-export function createRemoteBloc(sound: Sound, transport: ChannelFactory = webSocketTransport()): RemoteBloc {
+/**
+ * The controller with its link, made at its first lookup; every pitch it publishes plays on
+ * `sound`. With `statusMessages`, a link that fails or ends without the user also says so on screen.
+ */
+export function createRemoteBloc(sound: Sound, statusMessages?: StatusMessages, transport: ChannelFactory = webSocketTransport()): RemoteBloc {
   // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
-  const grpc = new Grpc(transport);
-  const remoteBloc = new RemoteBloc({ grpc, basePitch: 60, numberOfKeys: 17 });
+  const grpc = new Grpc(statusMessages === undefined ? transport : reportLinkEnds(transport, (text) => statusMessages.show(text)));
+  const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
   // Attached before any view can reach the controller, so every published pitch sounds.
   remoteBloc.pitch.listen((pitch) => sound.play(pitch));
   return remoteBloc;
@@ -40,11 +46,13 @@ export function createRemoteBloc(sound: Sound, transport: ChannelFactory = webSo
 export function appScopeEntries(): ScopeEntry<any>[] {
   const transport = withWakeLock(webSocketTransport());
   return [
+    // Outside the controller, which reports to it, so that it goes last.
+    notifierEntry(StatusMessages, () => new StatusMessages(), (messages) => messages.dispose()),
     // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
     plainEntry(Sound, createSound, (sound) => sound.dispose()),
     plainEntry(
       RemoteBloc,
-      (scope) => createRemoteBloc(scope.lookup(Sound), transport),
+      (scope) => createRemoteBloc(scope.lookup(Sound), scope.lookup(StatusMessages), transport),
       (remoteBloc) => {
         remoteBloc.dispose();
         transport.dispose();
@@ -103,7 +111,8 @@ export class MyAppState extends AdsMixin(ViewState) {
   override build() {
     return (
       <ScopeView scope={this.scope}>
-        <AppFrame title="" theme="dark" home={<Piano />} />
+        {/* The tab and the task switcher name the app as its manifest does. */}
+        <AppFrame title="Tonvara" theme="dark" home={<Piano />} />
       </ScopeView>
     );
   }
