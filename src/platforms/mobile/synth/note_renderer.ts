@@ -1,6 +1,6 @@
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from "spessasynth_core";
 import { engineSink } from "./engine_sink.ts";
-import { NOTE_LENGTH_MS } from "./piano_settings.ts";
+import { NOTE_LENGTH_MS, PIANO_CHANNEL } from "./piano_settings.ts";
 
 /** The engine renders in blocks of this many frames (its default largest block). */
 const BLOCK = 128;
@@ -29,8 +29,13 @@ export class NoteRenderer {
    */
   addBank(soundFont: ArrayBuffer): number {
     const bank: BasicSoundBank = SoundBankLoader.fromArrayBuffer(soundFont);
-    this._engine.soundBankManager.addSoundBank(bank, `bank-${this._banks++}`);
-    return this._engine.soundBankManager.presetList.length;
+    const id = `bank-${this._banks++}`;
+    const banks = this._engine.soundBankManager;
+    banks.addSoundBank(bank, id);
+    // The engine looks presets up in the first bank first, and keeps a channel's chosen preset.
+    banks.priorityOrder = [id, ...banks.priorityOrder.filter((other) => other !== id)];
+    this._engine.programChange(PIANO_CHANNEL, 0);
+    return banks.presetList.length;
   }
 
   /** One MIDI note, from its strike to the end of its release, as mono samples. */
