@@ -290,4 +290,35 @@ describe("connecting", () => {
     await microtasks();
     expect(states).toEqual([ready, off, off, ready, off, off]);
   });
+
+  it("connects that overlap while a call runs end every earlier link: the last one wins", async () => {
+    const server = await grpcServer();
+    const bloc = newBloc();
+    const states = collect(bloc.state);
+    const pitches = collect(bloc.pitch);
+    const first = bloc.connect({ host: "127.0.0.1", port: server.port });
+    await untilLive(bloc, server, 0);
+    const settled: string[] = [];
+    const second = bloc.connect({ host: "127.0.0.1", port: server.port }).then(() => void settled.push("second"));
+    const third = bloc.connect({ host: "127.0.0.1", port: server.port }).then(() => void settled.push("third"));
+    await first;
+    const lastCall = await untilLive(bloc, server, 1);
+    // Time for a call of the overtaken connect to arrive, had it made one.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.calls).toHaveLength(2);
+    // The overtaken connect made no link of its own and is over; the last one's call stays up.
+    expect(settled).toEqual(["second"]);
+    expect(lastCall.cancelled).toBe(false);
+    expect(states.filter((state) => state === ConnectionStates.ready)).toHaveLength(2);
+    expect(states.at(-1)).toBe(ConnectionStates.ready);
+
+    await bloc.disconnect();
+    await Promise.all([second, third]);
+    await until(() => server.calls.every((call) => call.cancelled), "the peer to see every call end");
+    // Nothing the peer sends can sound once the link is down.
+    for (const call of server.calls) call.send(70);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pitches).toEqual([]);
+    expect(states.at(-1)).toBe(ConnectionStates.off);
+  });
 });
