@@ -2,6 +2,7 @@
 // runs on fake timers; the channels deliver through queueMicrotask, which stays real.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionStates } from "../common/connection_states.ts";
+import type { ChannelFactory } from "../common/client_channel.ts";
 import type { EventStream } from "../common/event_channel.ts";
 import { StreamStateError } from "../common/event_channel.ts";
 import { ConnectionFailureException } from "../common/exceptions.ts";
@@ -289,6 +290,33 @@ describe("connecting", () => {
     await until(() => secondCall.cancelled, "the peer to see the second call end");
     await microtasks();
     expect(states).toEqual([ready, off, off, ready, off, off]);
+  });
+
+  it("a transport whose startCall throws ends the call like any other failure: one line, off, the channel shut down", async () => {
+    const log = vi.mocked(console.log);
+    const shutdowns: string[] = [];
+    const refusing: ChannelFactory = {
+      openChannel: (host, port) => {
+        const channel = grpcJsTransport.openChannel(host, port);
+        return {
+          startCall: () => {
+            throw new Error("transport refused the call");
+          },
+          shutdown: () => {
+            shutdowns.push(`${host}:${port}`);
+            return channel.shutdown();
+          },
+        };
+      },
+    };
+    const bloc = new RemoteBloc({ grpc: new Grpc(refusing), basePitch: 60, numberOfKeys: 17 });
+    cleanups.push(() => bloc.dispose());
+    const states = collect(bloc.state);
+    await expect(bloc.connect({ host: "127.0.0.1", port: 50051 })).resolves.toBeUndefined();
+    await microtasks();
+    expect(log.mock.calls).toEqual([["Error: transport refused the call"]]);
+    expect(states).toEqual([ConnectionStates.ready, ConnectionStates.off]);
+    expect(shutdowns).toEqual(["127.0.0.1:50051"]);
   });
 
   it("connects that overlap while a call runs end every earlier link: the last one wins", async () => {
