@@ -152,7 +152,14 @@ export class EventChannel<T> extends ChannelSink<T> {
       const event = this.pending.shift()!;
       const listener = this.listener;
       if (event.kind === "done") this.listener = undefined;
-      deliver(listener, event);
+      try {
+        deliver(listener, event);
+      } catch (error) {
+        // The listener's error surfaces uncaught, as it would from any callback; what is still
+        // queued goes on being delivered instead of waiting for the next add.
+        this.scheduleFlush();
+        throw error;
+      }
     }
   }
 }
