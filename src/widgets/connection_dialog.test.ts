@@ -36,8 +36,10 @@ describe("_toNumber", () => {
     ["+0x10", 16],
     [" 0xff ", 255],
     ["9007199254740991", 9007199254740991],
-    ["9007199254740992", null],
-    ["0x20000000000000", null],
+    // Beyond exact integers: still an integer, so a port text of one passes and fails to connect.
+    ["9007199254740992", 2 ** 53],
+    ["0x20000000000000", 2 ** 53],
+    ["-18446744073709551616", -(2 ** 64)],
     ["", null],
     [" ", null],
     ["abc", null],
@@ -248,6 +250,8 @@ describe("_onPressed", () => {
       ["127.0.0.1", `0X${free.toString(16).toUpperCase()}`, { host: "127.0.0.1", port: free }],
       ["127.0.0.1", "0", { host: "127.0.0.1", port: 0 }],
       ["127.0.0.1", "65536", { host: "127.0.0.1", port: 65536 }],
+      ["127.0.0.1", "9007199254740993", { host: "127.0.0.1", port: 2 ** 53 }],
+      ["127.0.0.1", "0x10000000000000000", { host: "127.0.0.1", port: 2 ** 64 }],
       [" ", String(free), { host: " ", port: free }],
       [" 127.0.0.1", String(free), { host: " 127.0.0.1", port: free }],
     ];
