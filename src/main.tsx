@@ -3,10 +3,11 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
+import type { ChannelFactory } from "./common/client_channel.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound } from "./platforms/mobile/sound.ts";
-import { lowestPitch, numberOfKeys } from "./platforms/sound_base.ts";
+import { lowestPitch, numberOfKeys, type SoundBase } from "./platforms/sound_base.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
@@ -19,23 +20,33 @@ import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
 import { Piano } from "./widgets/piano.tsx";
 
+/** What the app is made of. The real parts unless a test gives its own. */
+export interface AppParts {
+  /** Makes the sound output; called once, when the controller is made. */
+  readonly sound?: () => SoundBase;
+  /**
+   * Opens the link's channels. Browsers cannot open gRPC over plain-text HTTP/2, so by default
+   * the page's own host runs the call for it.
+   */
+  readonly transport?: ChannelFactory;
+}
+
 /** The controller with its link, made at its first lookup. */
-export function createRemoteBloc(): RemoteBloc {
+export function createRemoteBloc({ sound = () => new Sound(), transport = webSocketTransport() }: AppParts = {}): RemoteBloc {
   // The SoundFont load starts now, so the piano is ready by the first touch as far as possible.
-  const sound = new Sound();
-  sound.init();
-  // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
-  const grpc = new Grpc(withWakeLock(webSocketTransport()));
+  const output = sound();
+  output.init();
+  const grpc = new Grpc(withWakeLock(transport));
   const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
   // Attached before any view can reach the controller, so every published pitch sounds.
-  remoteBloc.pitch.listen((pitch) => sound.play(pitch));
+  remoteBloc.pitch.listen((pitch) => output.play(pitch));
   return remoteBloc;
 }
 
 /** The scope's entries, outermost first. */
-export function appScopeEntries(): ScopeEntry<any>[] {
+export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
   return [
-    plainEntry(RemoteBloc, createRemoteBloc, (remoteBloc) => remoteBloc.dispose()),
+    plainEntry(RemoteBloc, () => createRemoteBloc(parts), (remoteBloc) => remoteBloc.dispose()),
     // Made when the connection dialog is first built; they keep the typed texts for the run.
     notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
@@ -63,7 +74,12 @@ export function orientationLockFor(orientations: readonly OrientationType[]): Or
 let runningApp: MyAppState | undefined;
 
 export class MyAppState extends AdsMixin(ViewState) {
-  readonly scope = new Scope(appScopeEntries());
+  readonly scope: Scope;
+
+  constructor(parts: AppParts = {}) {
+    super();
+    this.scope = new Scope(appScopeEntries(parts));
+  }
 
   private stopComputerKeyboard: (() => void) | undefined;
 
@@ -91,7 +107,6 @@ export class MyAppState extends AdsMixin(ViewState) {
     );
   }
 
-  /** The views are gone by now; the scope's entries go next, then this state's own release. */
   /** Runs last, after the scope's entries: releases the banner (the interstitial is kept). */
   override dispose(): void {
     this.disposeAds();
