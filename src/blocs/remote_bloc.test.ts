@@ -163,6 +163,8 @@ describe("dispose", () => {
     const pitches = collect(bloc.pitch);
     const key0 = collect(bloc.tapped(0));
     const key16 = collect(bloc.tapped(16));
+    // The link's outgoing side, as a call would take it.
+    const requests = collect(bloc.grpc.requestStream());
     bloc.play(60);
     bloc.dispose();
     await advance(300);
@@ -170,7 +172,7 @@ describe("dispose", () => {
     expect(pitches).toEqual([60, "done"]);
     expect(key0).toEqual([true, "done"]);
     expect(key16).toEqual(["done"]);
-    expect(bloc.grpc["_requests"].isClosed).toBe(true);
+    expect(requests).toEqual(["done"]);
     expect(() => bloc.play(61)).toThrow(StreamStateError);
     expect(() => bloc.tapped(0)).toThrow(RangeError);
   });
