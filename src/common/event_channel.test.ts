@@ -203,7 +203,6 @@ describe("broadcast channel", () => {
     await nextTurn();
     expect(a.seen).toEqual([5, "done"]);
     expect(b.seen).toEqual([5, "done"]);
-    expect(channel.listenerCount).toBe(0);
 
     const late = recorder<number>();
     channel.stream.listen(late.onData, late.handlers);

@@ -112,10 +112,6 @@ export class EventChannel<T> extends ChannelSink<T> {
     this.stream = { listen: (onData, handlers) => this.subscribe({ onData, ...handlers }) };
   }
 
-  get hasListener(): boolean {
-    return this.listener !== undefined;
-  }
-
   protected send(event: Event<T>): void {
     if (this.cancelled) return;
     this.pending.push(event);
@@ -172,10 +168,6 @@ export class BroadcastEventChannel<T> extends ChannelSink<T> {
   constructor() {
     super();
     this.stream = { listen: (onData, handlers) => this.subscribe({ onData, ...handlers }) };
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
   }
 
   // Goes to the listeners present now; one that cancels before the delivery turn gets nothing.
