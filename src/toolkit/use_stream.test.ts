@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { EventChannel } from "../common/event_channel.ts";
-import { streamStore } from "./stream_store.ts";
+import { streamStore } from "./use_stream.ts";
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
