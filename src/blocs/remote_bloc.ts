@@ -50,7 +50,9 @@ export class RemoteBloc {
   /**
    * Opens the link and resolves when its call has ended (`off` is published by then).
    * Fails with ConnectionFailureException when no connection could be made. `onLive` hears when
-   * the call is on a ready connection, from when on played pitches reach the peer.
+   * the call is on a ready connection, from when on played pitches reach the peer. A connect
+   * overtaken by a later one while it waits for the running call to end completes at once,
+   * without a link of its own.
    */
   async connect({ host, port, onLive }: { host: string; port: number; onLive?: () => void }): Promise<void> {
     // A connect while a call runs would leave two calls delivering notes: end the running one.
