@@ -1,17 +1,20 @@
 // `tonvara link`: a headless client on the real controller and link. Each stdin line holding a
 // whole number is played; every published state and pitch is printed on stdout.
 import { createInterface } from "node:readline";
+import { format } from "node:util";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { observeCalls } from "../src/platforms/observed_transport.ts";
+import { escapeControlCharacters } from "./terminal_text.ts";
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
 
 export async function runLink(host: string, port: number): Promise<number> {
-  // The link's own console lines are diagnostics: keep stdout for states and pitches.
-  console.log = (...args: unknown[]) => console.error(...args);
+  // The link's own console lines are diagnostics: keep stdout for states and pitches. They can
+  // carry a peer's error text word for word, so its control characters are shown escaped.
+  console.log = (...args: unknown[]) => console.error(escapeControlCharacters(format(...args)));
   const out = (line: string) => process.stdout.write(`${line}\n`);
 
   // stdin is read only once the call is live, so that typed notes can leave.
