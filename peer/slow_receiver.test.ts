@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Note } from "../src/pb/note.ts";
 import { nonReadingClient, type NonReadingClient } from "../test/support/raw_http2_note_client.ts";
 import { rawNoteClient, type RawNoteClient } from "../test/support/raw_note_client.ts";
-import { type Cli, peerProcess, sleep, until } from "../test/reliability/support.ts";
+import { sleep, until } from "../test/support/helpers.ts";
+import { type Cli, peerProcess } from "../test/reliability/support.ts";
 import { maxBehindMs, maxMessageBytes, startPeer } from "./peer.ts";
 
 // Without a bound the peer grew by 120 to 150 MB over these floods (TESTING.md); with it, by about 10.
