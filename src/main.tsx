@@ -1,4 +1,5 @@
 // Entry of the app: the root view, its state, and the scope that holds the long-lived objects.
+/// <reference types="vite/client" />
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";
@@ -135,10 +136,14 @@ export function App() {
 
 declare global {
   interface Window {
-    /** Present only with ?e2e in the address: what the browser tests drive and inspect. */
+    /** Present only in the test build, with ?e2e in the address: what the browser tests drive and inspect. */
     __tonvara?: { remoteBloc: () => RemoteBloc; renders: typeof renderProbe; rerender: () => void; unmount: () => void };
   }
 }
+
+// The hook exists only in the dev server and the browser tests' build (`vite build --mode e2e`):
+// the production bundle does not even hold its code.
+const testHookBuilt = import.meta.env.DEV || import.meta.env.MODE === "e2e";
 
 export function main(): Root {
   const root = createRoot(document.getElementById("root")!);
@@ -148,7 +153,7 @@ export function main(): Root {
         <App />
       </StrictMode>,
     );
-  if (new URLSearchParams(location.search).has("e2e")) {
+  if (testHookBuilt && new URLSearchParams(location.search).has("e2e")) {
     renderProbe.enabled = true;
     window.__tonvara = {
       remoteBloc: () => runningApp!.scope.lookup(RemoteBloc),
