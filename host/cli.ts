@@ -4,11 +4,15 @@ import { parseArgs } from "node:util";
 import { startPeer, type PeerMode } from "../peer/peer.ts";
 import { runLink } from "./link_command.ts";
 import { terminalQrCode } from "./qr_code.ts";
-import { startHost } from "./server.ts";
+import { parsePeerAddress, type PeerAddress } from "../src/platforms/node/target.ts";
+import { peerBeside, startHost } from "./server.ts";
 
 const usage = `usage:
-  tonvara start [--lan] [--cert F --key F]  build the app if needed, serve it on 127.0.0.1:8080 with a room peer on 127.0.0.1:50051
-  tonvara serve [--port 8080] [--lan] [--cert F --key F]   serve the app (and its link relay), over https with --cert/--key
+  tonvara start [--lan] [--cert F --key F] [--allow HOST:PORT]... [--allow-any]  build the app if needed, serve it on 127.0.0.1:8080 with a room peer on 127.0.0.1:50051
+  tonvara serve [--port 8080] [--lan] [--cert F --key F] [--allow HOST:PORT]... [--allow-any]
+                                        serve the app (and its link relay), over https with --cert/--key;
+                                        with --lan pages reach only 127.0.0.1:50051 and the --allow peers,
+                                        or with --allow-any every address this machine can reach
   tonvara peer [--host 127.0.0.1] [--port 50051] [--mode room|echo]
   tonvara link --host H --port P        play stdin's whole numbers over a link; print states and pitches`;
 
@@ -21,6 +25,16 @@ function portOption(text: string | undefined, fallback: number): number {
 }
 
 const tlsOptions = { cert: { type: "string" }, key: { type: "string" } } as const;
+const allowOptions = { allow: { type: "string", multiple: true }, "allow-any": { type: "boolean" } } as const;
+
+/** --allow HOST:PORT adds a peer that LAN pages may reach, beside the one `start` runs. */
+function allowedPeers(values: { allow?: string[] }, peerPort = 50051): PeerAddress[] {
+  try {
+    return [...peerBeside(peerPort), ...(values.allow ?? []).map(parsePeerAddress)];
+  } catch (error) {
+    throw new UsageError(`--allow: ${(error as Error).message}`);
+  }
+}
 
 /** --cert and --key name PEM files; both or neither. */
 function readTls(values: { cert?: string; key?: string }): { cert: Buffer; key: Buffer } | undefined {
@@ -58,19 +72,31 @@ async function main(argv: string[]): Promise<number> {
       return -1;
     }
     case "serve": {
-      const { values } = parseArgs({ args: rest, options: { port: { type: "string" }, lan: { type: "boolean" }, ...tlsOptions } });
-      const host = await startHost({ port: portOption(values.port, 8080), lan: values.lan ?? false, tls: readTls(values) });
+      const { values } = parseArgs({ args: rest, options: { port: { type: "string" }, lan: { type: "boolean" }, ...tlsOptions, ...allowOptions } });
+      const host = await startHost({
+        port: portOption(values.port, 8080),
+        lan: values.lan ?? false,
+        tls: readTls(values),
+        allow: allowedPeers(values),
+        allowAny: values["allow-any"] ?? false,
+      });
       await printUrls(host.urls, values.lan ?? false);
       onStop(() => host.close());
       return -1;
     }
     case "start": {
-      const { values } = parseArgs({ args: rest, options: { lan: { type: "boolean" }, ...tlsOptions } });
+      const { values } = parseArgs({ args: rest, options: { lan: { type: "boolean" }, ...tlsOptions, ...allowOptions } });
       const { buildIfNeeded } = await import("./build_if_needed.ts");
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
       const peer = await startPeer({ host: "127.0.0.1", port: 50051, mode: "room" });
-      const host = await startHost({ port: 8080, lan: values.lan ?? false, tls: readTls(values) });
+      const host = await startHost({
+        port: 8080,
+        lan: values.lan ?? false,
+        tls: readTls(values),
+        allow: allowedPeers(values),
+        allowAny: values["allow-any"] ?? false,
+      });
       console.log(`tonvara peer (room) listening on ${peer.address}`);
       await printUrls(host.urls, values.lan ?? false);
       onStop(async () => {

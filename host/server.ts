@@ -34,10 +34,10 @@ export interface HostOptions {
   relay?: Omit<RelayOptions, "allowList">;
 }
 
-/** The peer `tonvara start` runs beside the host, under both names a person may type. */
-export const defaultPeers: readonly PeerAddress[] = [
-  { host: "127.0.0.1", port: 50051 },
-  { host: "localhost", port: 50051 },
+/** A peer on this machine at `port`, under both names a person may type. */
+export const peerBeside = (port: number): PeerAddress[] => [
+  { host: "127.0.0.1", port },
+  { host: "localhost", port },
 ];
 
 export interface Host {
@@ -77,7 +77,7 @@ export async function startHost({
   lan = false,
   distDir = defaultDistDir,
   tls,
-  allow = defaultPeers,
+  allow = peerBeside(50051),
   allowAny = false,
   relay: relayOptions = {},
 }: HostOptions = {}): Promise<Host> {
