@@ -7,6 +7,8 @@ import { activeResources, socketCount, tinyDist } from "./support.ts";
 export interface HostStats {
   readonly heapUsed: number;
   readonly rss: number;
+  /** Memory of Buffers and other objects outside the JS heap: where messages in flight live. */
+  readonly external: number;
   readonly openChannels: number;
   readonly connections: number;
   readonly resources: Record<string, number>;
@@ -30,6 +32,7 @@ process.on("message", (request: HostRequest) => {
   const stats: HostStats = {
     heapUsed: process.memoryUsage().heapUsed,
     rss: process.memoryUsage().rss,
+    external: process.memoryUsage().external,
     openChannels: host.openChannels,
     connections: socketCount(),
     resources: activeResources(),

@@ -13,6 +13,8 @@ import { closedPort, startGrpcTestServer, startSilentTcpServer } from "../suppor
 import { type MeasuredHost, measuredHost, sleep, socketCount, socketsTo, until } from "./support.ts";
 
 const MB = 2 ** 20;
+/** What the host holds: its JS heap and the Buffers outside it. */
+const held = (stats: { heapUsed: number; external: number }) => stats.heapUsed + stats.external;
 
 /** A link opened the way a page opens one, recording what the host sends back. */
 interface RawLink {
@@ -93,18 +95,18 @@ describe("page to peer: a page that sends faster than its peer takes", () => {
     }
     const during = await host.stats();
     // Unchecked, the host took every frame: hundreds of MB in these 3 s.
-    expect(during.heapUsed - start.heapUsed).toBeLessThan(32 * MB);
+    expect(held(during) - held(start)).toBeLessThan(32 * MB);
     expect(link.socket.bufferedAmount).toBeGreaterThan(0);
     expect(sent).toBeGreaterThan(0);
     link.socket.terminate();
     await deaf.close();
     let end = await host.stats();
-    for (let i = 0; i < 50 && (end.openChannels > 0 || end.heapUsed - start.heapUsed > 4 * MB); i++) {
+    for (let i = 0; i < 50 && (end.openChannels > 0 || held(end) - held(start) > 4 * MB); i++) {
       await sleep(100);
       end = await host.stats();
     }
     expect(end.openChannels).toBe(0);
-    expect(end.heapUsed - start.heapUsed).toBeLessThan(4 * MB);
+    expect(held(end) - held(start)).toBeLessThan(4 * MB);
   }, 30_000);
 });
 
@@ -129,7 +131,7 @@ describe("peer to page: what one slow page can cost the host", () => {
     for (const link of links) tcpOf(link.socket).resume();
     const ends = await Promise.all(links.map((link) => link.end()));
     // Unbounded, five slow pages each held up to 16 such messages: over 300 MB.
-    expect(during.heapUsed - start.heapUsed).toBeLessThan(32 * MB);
+    expect(held(during) - held(start)).toBeLessThan(32 * MB);
     for (const end of ends) expect(end).toMatchObject({ code: grpc.status.RESOURCE_EXHAUSTED });
     await peer.close();
   }, 30_000);
@@ -151,7 +153,7 @@ describe("peer to page: what one slow page can cost the host", () => {
     await sleep(2_000);
     const during = await host.stats();
     // Held: the frames the relay lets wait, a flow-control window, and grpc-js's 16 messages.
-    expect(during.heapUsed - start.heapUsed).toBeLessThan(8 * MB);
+    expect(held(during) - held(start)).toBeLessThan(8 * MB);
     link.socket.terminate();
     await peer.close();
   }, 30_000);
