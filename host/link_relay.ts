@@ -8,8 +8,7 @@ import { GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { type GrpcJsCall, type GrpcJsChannel, openGrpcJsChannel } from "../src/platforms/node/grpc_js_channel.ts";
 import type { PeerAllowList } from "../src/platforms/node/target.ts";
 import { BadFrameError, badFrameCloseCode, type EndDescription, type HostFrame, parsePageFrame } from "../src/common/relay_protocol.ts";
-
-const connectPath = "/piano.Piano/Connect";
+import { connectPath } from "../src/pb/piano_client.ts";
 
 /** Bytes waiting for a slow page before the relay stops reading from the peer. */
 const maxUnsentBytes = 256 * 1024;

@@ -1,7 +1,7 @@
-import { Notes } from "../platforms/sound_base.ts";
+import { lowestPitch, Notes } from "../platforms/sound_base.ts";
 
 /**
- * The 17 keys on a computer keyboard's home rows, by physical key so that the layout does not
+ * The keys on a computer keyboard's home rows, by physical key so that the layout does not
  * matter: the letter row plays the white keys and the row above it the black keys.
  */
 export const computerKeys: ReadonlyMap<string, Notes> = new Map([
@@ -28,14 +28,19 @@ function isTyping(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName));
 }
 
+/** An open dialog covers the keyboard: nothing behind it plays, wherever the focus is. */
+function isCovered(target: Window): boolean {
+  return target.document.querySelector("dialog[open]") !== null;
+}
+
 /** Plays a key once per key press (held keys do not repeat). Returns the removal. */
 export function listenToComputerKeyboard(play: (pitch: number) => void, target: Window = window): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.repeat || event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return;
+    if (event.repeat || event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target) || isCovered(target)) return;
     const note = computerKeys.get(event.code);
     if (note === undefined) return;
     event.preventDefault();
-    play(note.index + 60);
+    play(note.index + lowestPitch);
   };
   target.addEventListener("keydown", onKeyDown);
   return () => target.removeEventListener("keydown", onKeyDown);

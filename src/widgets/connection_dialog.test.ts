@@ -7,10 +7,12 @@ import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { MyAppState, appScopeEntries } from "../main.tsx";
+import { StatusMessages } from "./status_messages.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { Sound } from "../platforms/mobile/sound.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
-import { closedPort, until } from "../../test/support/grpc_test_server.ts";
+import { closedPort } from "../../test/support/grpc_test_server.ts";
+import { until } from "../../test/support/helpers.ts";
 import { notifierEntry, plainEntry, Scope } from "../toolkit/scope.ts";
 import { TextEditingController } from "../toolkit/text_editing_controller.ts";
 import type { ViewContext } from "../toolkit/view_context.ts";
@@ -108,9 +110,10 @@ describe("the app's scope", () => {
     vi.restoreAllMocks();
   });
 
-  test("holds RemoteBloc, then the two change-notifying holders", () => {
+  test("holds the status line, RemoteBloc, then the two change-notifying holders", () => {
     const entries = appScopeEntries();
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
+      [StatusMessages, true],
       [RemoteBloc, false],
       [HostController, true],
       [PortController, true],
@@ -118,7 +121,7 @@ describe("the app's scope", () => {
   });
 
   test("makes the holders with the initial texts at their first lookup", () => {
-    const scope = new Scope(appScopeEntries().slice(1));
+    const scope = new Scope(appScopeEntries().slice(2));
     expect(scope.isCreated(HostController)).toBe(false);
     const host = scope.lookup(HostController);
     expect(scope.isCreated(PortController)).toBe(false);

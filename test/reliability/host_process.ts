@@ -2,21 +2,7 @@
 // --expose-gc, it answers "stats" over IPC with its heap after a full collection, its TCP
 // connections and the resources keeping it alive. Its host options come as JSON in argv[2].
 import { type HostOptions, startHost } from "../../host/server.ts";
-import { activeResources, socketCount, tinyDist } from "./support.ts";
-
-export interface HostStats {
-  readonly heapUsed: number;
-  readonly rss: number;
-  /** Memory of Buffers and other objects outside the JS heap: where messages in flight live. */
-  readonly external: number;
-  readonly openChannels: number;
-  readonly connections: number;
-  readonly resources: Record<string, number>;
-  /** CPU time the host process has used, user and system, in ms. */
-  readonly cpuMs: number;
-}
-
-export type HostRequest = { type: "stats"; gc: boolean; id: number };
+import { activeResources, type HostRequest, type HostStats, socketCount, tinyDist } from "./support.ts";
 
 const options = JSON.parse(process.argv[2] ?? "{}") as HostOptions;
 const host = await startHost({ port: 0, distDir: tinyDist(), ...options });

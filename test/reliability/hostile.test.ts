@@ -10,7 +10,8 @@ import { startPeer, type Peer } from "../../peer/peer.ts";
 import { pianoService } from "../../peer/piano_service.ts";
 import { connectionFailedText } from "../../host/link_relay.ts";
 import { closedPort, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
-import { type MeasuredHost, measuredHost, sleep, socketCount, socketsTo, until } from "./support.ts";
+import { sleep, until } from "../support/helpers.ts";
+import { type MeasuredHost, measuredHost, socketCount, socketsTo } from "./support.ts";
 
 const MB = 2 ** 20;
 /** What the host holds: its JS heap and the Buffers outside it. */

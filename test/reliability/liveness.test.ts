@@ -14,9 +14,8 @@ import {
   player,
   playUntilEchoed,
   relayTransport,
-  sleep,
-  until,
 } from "./support.ts";
+import { sleep, until } from "../support/helpers.ts";
 
 const relay = { heartbeatMs: 100, silenceMs: 600 };
 

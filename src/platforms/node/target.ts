@@ -17,17 +17,21 @@ function isHostName(host: string): boolean {
   return labels.every((label) => hostLabel.test(label)) && !/^\d+$/.test(labels.at(-1) ?? "");
 }
 
-/** The grpc-js target for a host and port, or an InvalidAddressError naming what is wrong. */
-export function grpcTarget(host: string, port: number): string {
+/**
+ * The grpc-js target for a host and port, or an InvalidAddressError naming what is wrong. White
+ * space around the host is dropped: a phone's keyboard adds a trailing space after a word.
+ */
+export function grpcTarget(typedHost: string, port: number): string {
+  const host = typedHost.trim();
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new InvalidAddressError(`Invalid port ${port}: a port is 1 to 65535 (address = ${host}, port = ${port})`);
+    throw new InvalidAddressError(`Invalid port ${port}: a port is 1 to 65535 (address = ${typedHost}, port = ${port})`);
   }
   if (isIPv4(host)) return `ipv4:${host}:${port}`;
   const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
   // Zone ids ("fe80::1%eth0") would let the text pick an interface; accept plain literals only.
   if (isIPv6(bare) && !bare.includes("%")) return `ipv6:[${bare}]:${port}`;
   if (isHostName(host)) return `dns:${host}:${port}`;
-  throw new InvalidAddressError(`Failed host lookup: '${host}' is not an IP address or host name (address = ${host}, port = ${port})`);
+  throw new InvalidAddressError(`Failed host lookup: '${typedHost}' is not an IP address or host name (address = ${typedHost}, port = ${port})`);
 }
 
 /** A peer's address as the host's operator names it. */
