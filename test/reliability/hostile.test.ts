@@ -169,7 +169,7 @@ describe("no socket outlives its link", () => {
     for (const link of links) link.socket.close();
     // grpc-js alone kept every one of these sockets open for good.
     await until(() => socketsTo(silent.port, host.pid) === 0, "the host's sockets to the silent peer to close", 5_000);
-    expect((await host.stats()).openChannels).toBe(0);
+    await until(async () => (await host.stats({ gc: false })).openChannels === 0, "no channel left");
     await silent.close();
   });
 
@@ -263,7 +263,7 @@ describe("a LAN host dials only the peers it was told of", () => {
   ])("refuses %s with the one plain text, dialling nothing", async (_name, target) => {
     const link = await rawLink(lanHost, target());
     expect(await link.end()).toEqual(refusedEnd);
-    expect((await lanHost.stats()).openChannels).toBe(0);
+    await until(async () => (await lanHost.stats({ gc: false })).openChannels === 0, "no channel left");
     expect(other.calls).toHaveLength(0);
   });
 

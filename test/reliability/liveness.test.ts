@@ -55,7 +55,8 @@ describe("the host watches each page", () => {
     (socket as unknown as { _socket: Socket })._socket.pause();
     const call = await peer.call(calls);
     const released = await until(() => call.cancelled, "the peer call to be cancelled", 5_000);
-    expect((await h.stats({ gc: false })).openChannels).toBe(0);
+    // Its connection to the peer is gone too, once the GOAWAY has had its moment.
+    await until(async () => (await h.stats({ gc: false })).openChannels === 0, "the host's channel to be freed");
     // Within the silence bound and one heartbeat after it, with some slack for a loaded machine.
     expect(released).toBeLessThan(relay.silenceMs + relay.heartbeatMs + 2_000);
     socket.terminate();
