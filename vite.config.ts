@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { keysBankPlugin } from "./scripts/vite_keys_bank_plugin.ts";
+import { precompressPlugin } from "./scripts/vite_precompress_plugin.ts";
 import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
 
 const root = import.meta.dirname;
@@ -40,7 +41,7 @@ export default defineConfig({
   // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above, and
   // the keys' own small bank is made from it at build time.
   publicDir: "public",
-  plugins: [soundFontAssets(), keysBankPlugin(), pwaPlugin()],
+  plugins: [soundFontAssets(), keysBankPlugin(), pwaPlugin(), precompressPlugin()],
   // The note renderer (pages without an AudioWorklet) is a module Worker, bundled as one.
   worker: { format: "es" },
   build: {

@@ -10,6 +10,7 @@ import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { installAudioProbe, type ProbedWindow } from "./audio_probe.ts";
+import { peerBeside } from "../host/server.ts";
 import { launchChromium, serveBuiltApp, type ServedApp } from "./browser.ts";
 
 /** This machine's own non-loopback IPv4 addresses: not potentially trustworthy origins. */
@@ -26,12 +27,9 @@ let loopbackApp: ServedApp;
 let lanApp: ServedApp & { readonly urls: readonly string[] };
 let peer: Peer;
 beforeAll(async () => {
-  [browser, loopbackApp, lanApp, peer] = await Promise.all([
-    launchChromium(),
-    serveBuiltApp(),
-    serveBuiltApp({ lan: true }),
-    startPeer({ port: 0, mode: "room" }),
-  ]);
+  peer = await startPeer({ port: 0, mode: "room" });
+  // On the LAN the host lets pages reach only the peers it is told of.
+  [browser, loopbackApp, lanApp] = await Promise.all([launchChromium(), serveBuiltApp(), serveBuiltApp({ lan: true, allow: peerBeside(peer.port) })]);
 }, 90_000);
 afterAll(async () => {
   await peer?.close();

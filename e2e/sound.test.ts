@@ -238,3 +238,43 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
     await page.close();
   });
 });
+
+describe("Sound disposed while it is still loading", () => {
+  let lanBrowser: Browser;
+  beforeAll(async () => {
+    lanBrowser = await launchChromium({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
+  }, 30_000);
+  afterAll(async () => {
+    await lanBrowser?.close();
+  });
+
+  const synths = [
+    ["the worklet", () => browser, () => fixture.url, "worklet"],
+    ["the Worker", () => lanBrowser, () => fixture.insecureUrl, "worker"],
+  ] as const;
+
+  test.each(synths)("%s answers its load as dropped, leaves no error behind, and plays nothing", async (_, which, url, synth) => {
+    const page = await (await which().newContext()).newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    // The SoundFont is held back until the sound has been disposed.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/${PIANO_ASSET}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(url());
+    await page.evaluate(() => (window as unknown as { __soundFixture: SoundFixture }).__soundFixture.dispose());
+    release();
+    const after = await until(page, (o) => o.answers.some((a) => a.startsWith("prepare")));
+    expect(after.synth).toBe(synth);
+    expect(after.answers).toContain("prepare: dropped: disposed");
+    await page.click("#key-60");
+    expect((await until(page, (o) => o.answers.some((a) => a.startsWith("play 60")))).answers).toContain("play 60: dropped: disposed");
+    expect(after.contextStates).toEqual(["closed"]);
+    await page.waitForTimeout(100);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,13 +1,14 @@
 // Entry of the app: the root view, its state, and the scope that holds the long-lived objects.
+/// <reference types="vite/client" />
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";
-import type { ChannelFactory } from "./common/client_channel.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
+import type { ChannelFactory } from "./common/client_channel.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound } from "./platforms/mobile/sound.ts";
-import { lowestPitch, numberOfKeys } from "./platforms/sound_base.ts";
+import { lowestPitch, numberOfKeys, SoundBase } from "./platforms/sound_base.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
@@ -18,21 +19,36 @@ import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/sco
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
+import { reportLinkEnds } from "./widgets/link_end_message.ts";
 import { Piano } from "./widgets/piano.tsx";
+import { StatusMessages } from "./widgets/status_messages.ts";
 
-/** The sound output, made at the controller's creation: its SoundFont load starts now, so the piano is ready by the first touch as far as possible. */
-export function createSound(): Sound {
-  const sound = new Sound();
-  sound.init();
-  // The offline copy is made from what the sound has downloaded, once it has it all.
-  registerServiceWorker(sound.loaded);
-  return sound;
+/** What the app is made of. The real parts unless a test gives its own. */
+export interface AppParts {
+  /** Makes the sound output; called once, when the controller is first looked up. */
+  readonly sound?: () => SoundBase;
+  /**
+   * Opens the link's channels. Browsers cannot open gRPC over plain-text HTTP/2, so by default
+   * the page's own host runs the call for it.
+   */
+  readonly transport?: ChannelFactory;
 }
 
-/** The controller with its link, made at its first lookup; every pitch it publishes plays on `sound`. */
-export function createRemoteBloc(sound: Sound, transport: ChannelFactory = webSocketTransport()): RemoteBloc {
-  // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
-  const grpc = new Grpc(transport);
+/** The sound output, made at the controller's creation: its SoundFont load starts now, so the piano is ready by the first touch as far as possible. */
+export function createSound({ sound = () => new Sound() }: AppParts = {}): SoundBase {
+  const output = sound();
+  output.init();
+  // The offline copy is made from what the sound has downloaded, once it has it all.
+  if (output instanceof Sound) registerServiceWorker(output.loaded);
+  return output;
+}
+
+/**
+ * The controller with its link, made at its first lookup; every pitch it publishes plays on
+ * `sound`. With `statusMessages`, a link that fails or ends without the user also says so on screen.
+ */
+export function createRemoteBloc(sound: SoundBase, { transport = webSocketTransport() }: AppParts = {}, statusMessages?: StatusMessages): RemoteBloc {
+  const grpc = new Grpc(statusMessages === undefined ? transport : reportLinkEnds(transport, (text) => statusMessages.show(text)));
   const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
   // Attached before any view can reach the controller, so every published pitch sounds.
   remoteBloc.pitch.listen((pitch) => sound.play(pitch));
@@ -40,14 +56,16 @@ export function createRemoteBloc(sound: Sound, transport: ChannelFactory = webSo
 }
 
 /** The scope's entries, outermost first. */
-export function appScopeEntries(): ScopeEntry<any>[] {
-  const transport = withWakeLock(webSocketTransport());
+export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
+  const transport = withWakeLock(parts.transport ?? webSocketTransport());
   return [
+    // Outside the controller, which reports to it, so that it goes last.
+    notifierEntry(StatusMessages, () => new StatusMessages(), (messages) => messages.dispose()),
     // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
-    plainEntry(Sound, createSound, (sound) => sound.dispose()),
+    plainEntry(SoundBase, () => createSound(parts), (sound) => sound.dispose()),
     plainEntry(
       RemoteBloc,
-      (scope) => createRemoteBloc(scope.lookup(Sound), transport),
+      (scope) => createRemoteBloc(scope.lookup(SoundBase), { transport }, scope.lookup(StatusMessages)),
       (remoteBloc) => {
         remoteBloc.dispose();
         transport.dispose();
@@ -80,7 +98,12 @@ export function orientationLockFor(orientations: readonly OrientationType[]): Or
 let runningApp: MyAppState | undefined;
 
 export class MyAppState extends AdsMixin(ViewState) {
-  readonly scope = new Scope(appScopeEntries());
+  readonly scope: Scope;
+
+  constructor(parts: AppParts = {}) {
+    super();
+    this.scope = new Scope(appScopeEntries(parts));
+  }
 
   private stopComputerKeyboard: (() => void) | undefined;
 
@@ -106,12 +129,12 @@ export class MyAppState extends AdsMixin(ViewState) {
   override build() {
     return (
       <ScopeView scope={this.scope}>
-        <AppFrame title="" theme="dark" home={<Piano />} />
+        {/* The tab and the task switcher name the app as its manifest does. */}
+        <AppFrame title="Tonvara" theme="dark" home={<Piano />} />
       </ScopeView>
     );
   }
 
-  /** The views are gone by now; the scope's entries go next, then this state's own release. */
   /** Runs last, after the scope's entries: releases the banner (the interstitial is kept). */
   override dispose(): void {
     this.disposeAds();
@@ -131,10 +154,14 @@ export function App() {
 
 declare global {
   interface Window {
-    /** Present only with ?e2e in the address: what the browser tests drive and inspect. */
+    /** Present only in the test build, with ?e2e in the address: what the browser tests drive and inspect. */
     __tonvara?: { remoteBloc: () => RemoteBloc; renders: typeof renderProbe; rerender: () => void; unmount: () => void };
   }
 }
+
+// The hook exists only in the dev server and the browser tests' build (`vite build --mode e2e`):
+// the production bundle does not even hold its code.
+const testHookBuilt = import.meta.env.DEV || import.meta.env.MODE === "e2e";
 
 export function main(): Root {
   const root = createRoot(document.getElementById("root")!);
@@ -144,7 +171,7 @@ export function main(): Root {
         <App />
       </StrictMode>,
     );
-  if (new URLSearchParams(location.search).has("e2e")) {
+  if (testHookBuilt && new URLSearchParams(location.search).has("e2e")) {
     renderProbe.enabled = true;
     window.__tonvara = {
       remoteBloc: () => runningApp!.scope.lookup(RemoteBloc),

@@ -14,6 +14,9 @@ let hasBank = false;
 /** Keys waiting to be rendered, next first; each at most once, so at most the 128 MIDI keys. */
 const waiting: number[] = [];
 let scheduled = false;
+// Yields between notes through a message, not setTimeout, which browsers clamp to 4 ms when nested.
+const nextNote = new MessageChannel();
+nextNote.port1.onmessage = () => renderNext();
 
 const post = (message: FromRenderer, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
 
@@ -30,7 +33,7 @@ function renderNext(): void {
 function schedule(): void {
   if (scheduled || waiting.length === 0 || !hasBank) return;
   scheduled = true;
-  setTimeout(renderNext, 0);
+  nextNote.port2.postMessage(null);
 }
 
 function take(message: ToRenderer): void {

@@ -5,6 +5,14 @@ import { pianoEngine, readPianoSf2, render, SAMPLE_RATE } from "../../../../test
 import { NoteRenderer } from "./note_renderer.ts";
 import { KEYBOARD_KEYS, NOTE_LENGTH_MS, NOTE_VELOCITY, PIANO_CHANNEL } from "./piano_settings.ts";
 
+/** The packaged bank with its piano tuned an octave up: a second bank that sounds otherwise. */
+async function octaveUpBank(): Promise<ArrayBuffer> {
+  const { GeneratorTypes, SoundBankLoader } = await import("spessasynth_core");
+  const bank = SoundBankLoader.fromArrayBuffer(readPianoSf2().buffer);
+  bank.presets[0]!.zones[0]!.setGenerator(GeneratorTypes.coarseTune, 12);
+  return bank.writeSF2();
+}
+
 function renderer(): NoteRenderer {
   const made = new NoteRenderer(SAMPLE_RATE);
   expect(made.addBank(readPianoSf2().buffer)).toBe(1);
@@ -48,6 +56,18 @@ describe("NoteRenderer", () => {
 
   it("renders every keyboard key audibly", () => {
     for (const key of KEYBOARD_KEYS) expect(peakOf(notes.render(key)), `key ${key}`).toBeGreaterThan(0.02);
+  });
+
+  it("plays from a bank added later, in front of the first (a fuller bank after a small one)", async () => {
+    const second = await octaveUpBank();
+    const alone = new NoteRenderer(SAMPLE_RATE);
+    alone.addBank(second.slice(0));
+    const both = renderer();
+    const before = both.render(60);
+    expect(both.addBank(second.slice(0))).toBe(1);
+    const after = both.render(60);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(alone.render(60));
   });
 
   it("keys first: after the keys' bank, the whole bank answers every pitch, off the keyboard too", () => {

@@ -1,6 +1,6 @@
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from "spessasynth_core";
 import { engineSink } from "./engine_sink.ts";
-import { NOTE_LENGTH_MS } from "./piano_settings.ts";
+import { NOTE_LENGTH_MS, PIANO_CHANNEL } from "./piano_settings.ts";
 
 /** The engine renders in blocks of this many frames (its default largest block). */
 const BLOCK = 128;
@@ -17,21 +17,25 @@ const MAX_RELEASE_S = 3;
  */
 export class NoteRenderer {
   private readonly _engine: SpessaSynthProcessor;
+  private _banks = 0;
 
   constructor(readonly sampleRate: number) {
     this._engine = new SpessaSynthProcessor(sampleRate, { effectsEnabled: false, eventsEnabled: false });
   }
 
   /**
-   * Parses a SoundFont and plays from it from now on. A bank added later replaces the earlier one
-   * (the whole bank after the keys' small one); notes rendered before keep their sound. Replaced,
-   * not added beside: the engine takes a preset from the first bank that has it, so the small
-   * bank would go on answering every pitch, and silently for those it lacks.
+   * Parses a SoundFont and plays from it from now on. A bank added later is put in front of the
+   * earlier ones (a fuller bank after a small first one); notes rendered before keep their sound.
    */
   addBank(soundFont: ArrayBuffer): number {
     const bank: BasicSoundBank = SoundBankLoader.fromArrayBuffer(soundFont);
-    this._engine.soundBankManager.addSoundBank(bank, "piano");
-    return this._engine.soundBankManager.presetList.length;
+    const id = `bank-${this._banks++}`;
+    const banks = this._engine.soundBankManager;
+    banks.addSoundBank(bank, id);
+    // The engine looks presets up in the first bank first, and keeps a channel's chosen preset.
+    banks.priorityOrder = [id, ...banks.priorityOrder.filter((other) => other !== id)];
+    this._engine.programChange(PIANO_CHANNEL, 0);
+    return banks.presetList.length;
   }
 
   /** One MIDI note, from its strike to the end of its release, as mono samples. */

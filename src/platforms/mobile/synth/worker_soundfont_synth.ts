@@ -2,7 +2,7 @@ import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 import { NoteScheduler, type NoteSink } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, NOTE_LENGTH_MS } from "./piano_settings.ts";
-import type { SoundFontSynth } from "./soundfont_synth.ts";
+import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
 
 /**
@@ -55,16 +55,17 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
   private _keyboardReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private _disposed = false;
 
-  async unmute(): Promise<string> {
-    const { context } = this._start();
-    return `unmuted: audio ${context.state}`;
+  unmute(): Promise<string> {
+    return unlessDisposed(() => this._disposed, async () => `unmuted: audio ${this._start().context.state}`);
   }
 
-  async prepare(soundFont: Uint8Array): Promise<string> {
-    const presets = await this.addBank(soundFont);
-    this._notes.attach(this._sink());
-    await this._renderKeyboard();
-    return `prepared: ${presets} preset(s)`;
+  prepare(soundFont: Uint8Array): Promise<string> {
+    return unlessDisposed(() => this._disposed, async () => {
+      const presets = await this.addBank(soundFont);
+      this._notes.attach(this._sink());
+      await this._renderKeyboard();
+      return `prepared: ${presets} preset(s)`;
+    });
   }
 
   play(noteNumber: number): Promise<string> {

@@ -4,7 +4,7 @@ import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import { engineSink } from "./engine_sink.ts";
 import { NoteScheduler } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP } from "./piano_settings.ts";
-import type { SoundFontSynth } from "./soundfont_synth.ts";
+import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
 
 /**
@@ -18,18 +18,22 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
   private _engine: Promise<WorkletSynthesizer> | undefined;
   private _disposed = false;
 
-  async unmute(): Promise<string> {
-    const engine = this._start();
-    const context = this._output!.context;
-    await engine;
-    return `unmuted: audio ${context.state}`;
+  unmute(): Promise<string> {
+    return unlessDisposed(() => this._disposed, async () => {
+      const engine = this._start();
+      const context = this._output!.context;
+      await engine;
+      return `unmuted: audio ${context.state}`;
+    });
   }
 
-  async prepare(soundFont: Uint8Array): Promise<string> {
-    const engine = await this._start();
-    await addSoundBank(engine, soundFont);
-    this._notes.attach(engineSink(engine));
-    return `prepared: ${engine.presetList.length} preset(s)`;
+  prepare(soundFont: Uint8Array): Promise<string> {
+    return unlessDisposed(() => this._disposed, async () => {
+      const engine = await this._start();
+      await addSoundBank(engine, soundFont);
+      this._notes.attach(engineSink(engine));
+      return `prepared: ${engine.presetList.length} preset(s)`;
+    });
   }
 
   play(noteNumber: number): Promise<string> {
