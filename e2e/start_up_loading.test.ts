@@ -42,8 +42,8 @@ beforeAll(async () => {
     void serveFile(request, response);
   });
   await new Promise<void>((resolve) => countingHost.listen(0, "127.0.0.1", resolve));
-  const { startHost } = await import("../host/server.ts");
-  host = await startHost({ port: 0, distDir: app.distDir, lan: true });
+  const { peerBeside, startHost } = await import("../host/server.ts");
+  host = await startHost({ port: 0, distDir: app.distDir, lan: true, allow: peerBeside(peer.port) });
 }, 90_000);
 
 afterAll(async () => {
