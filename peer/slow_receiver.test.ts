@@ -51,8 +51,8 @@ describe("the reference peer and a client that does not read", () => {
     const memory = watchRss(peer.cli.child.pid!);
     const stuck = track(nonReadingClient(peer.port));
     void stuck.flood(300_000);
-    // Without back-pressure all 300,000 went through in about 2.5 s.
-    await sleep(4_000);
+    // Without back-pressure all 300,000 went through in about 2.5 s; held, the count stands still.
+    await sleep(2_000);
     const sentThen = stuck.sent;
     await sleep(500);
     const other = track(rawNoteClient(peer.port));
