@@ -68,10 +68,14 @@ export async function startPeer({ host = "127.0.0.1", port = 50051, mode = "room
   // The sender is its own receiver, so it is simply read no further until its echoes drain:
   // nothing is lost and nothing piles up, however fast it sends and however slowly it reads.
   const echo = (call: NoteCall, message: Uint8Array) => {
-    if (call.writable && !call.write(message)) {
-      call.pause();
-      call.once("drain", () => call.resume());
-    }
+    if (!call.writable || call.write(message)) return;
+    call.pause();
+    const name = call.getPeer();
+    const told = setTimeout(() => log(`tonvara peer: ${name} has read nothing for ${maxBehindMs / 1000} s; it is read no further until it does`), maxBehindMs).unref();
+    call.once("drain", () => {
+      clearTimeout(told);
+      call.resume();
+    });
   };
 
   // A slow receiver must not hold up the others, so notes for it are dropped while it is behind.
