@@ -14,11 +14,13 @@ interface OptionSpec {
   /** What the value is, as help shows it: "N", "FILE". */
   readonly value?: string;
   readonly short?: string;
+  /** May be given more than once; its value is then the list of them. */
+  readonly multiple?: boolean;
   readonly help: string;
 }
 
 type OptionList = Readonly<Record<string, OptionSpec>>;
-type Values = Readonly<Record<string, string | boolean | undefined>>;
+type Values = Readonly<Record<string, string | boolean | string[] | undefined>>;
 
 interface Command {
   readonly summary: string;
@@ -270,7 +272,9 @@ function joinNegativeValues(args: readonly string[], options: OptionList): strin
 }
 
 function parse(args: readonly string[], options: OptionList): Values {
-  const config = Object.fromEntries(Object.entries(options).map(([name, spec]) => [name, { type: spec.type, ...(spec.short ? { short: spec.short } : {}) }]));
+  const config = Object.fromEntries(
+    Object.entries(options).map(([name, spec]) => [name, { type: spec.type, ...(spec.short ? { short: spec.short } : {}), ...(spec.multiple ? { multiple: true } : {}) }]),
+  );
   return parseArgs({ args: joinNegativeValues(args, options), options: config, strict: true, allowPositionals: false }).values as Values;
 }
 
