@@ -7,14 +7,15 @@ import { startPeer, type Peer, type PeerMode } from "../peer/peer.ts";
 import { buildIfNeeded } from "./build_if_needed.ts";
 import { runLink } from "./link_command.ts";
 import { terminalQrCode } from "./qr_code.ts";
-import { startHost, type HostOptions } from "./server.ts";
+import { parsePeerAddress } from "../src/platforms/node/target.ts";
+import { peerBeside, startHost, type HostOptions } from "./server.ts";
 
 interface OptionSpec {
   readonly type: "string" | "boolean";
   /** What the value is, as help shows it: "N", "FILE". */
   readonly value?: string;
   readonly short?: string;
-  /** May be given more than once; its value is then the list of them. */
+  /** May be given more than once; the values come as a list. */
   readonly multiple?: boolean;
   readonly help: string;
 }
@@ -56,7 +57,19 @@ const tlsOptions: OptionList = {
 
 const lanOption: OptionList = {
   lan: { type: "boolean", help: "also serve on this machine's network addresses, behind a token in the URL" },
+  allow: { type: "string", value: "HOST:PORT", multiple: true, help: "with --lan, a further peer pages may reach (repeatable)" },
+  "allow-any": { type: "boolean", help: "with --lan, let pages reach any address this machine can, the LAN included" },
 };
+
+/** With --lan pages reach only the peer `start` runs on 127.0.0.1 and the --allow peers. */
+function allowOptions(values: Values, peerPort = 50051): Pick<HostOptions, "allow" | "allowAny"> {
+  const named = Array.isArray(values.allow) ? values.allow : [];
+  try {
+    return { allow: [...peerBeside(peerPort), ...named.map(parsePeerAddress)], allowAny: values["allow-any"] === true };
+  } catch (error) {
+    throw new UsageError(`invalid --allow: ${(error as Error).message}`);
+  }
+}
 
 /**
  * A port to listen on: 1 to 65535, or 0 for any free one (the printed address names it).
@@ -147,7 +160,7 @@ const commands: Readonly<Record<string, Command>> = {
       const peer = await listenPeer("127.0.0.1", peerPortNumber, "room", "--peer-port");
       let host;
       try {
-        host = await serveApp({ port, lan: values.lan === true, tls }, "--port");
+        host = await serveApp({ port, lan: values.lan === true, tls, ...allowOptions(values, peerPortNumber) }, "--port");
       } catch (error) {
         await peer.close();
         throw error;
@@ -173,7 +186,7 @@ const commands: Readonly<Record<string, Command>> = {
       const port = listenPort(values, "port", 8080);
       const tls = readTls(values);
       await buildIfNeeded();
-      const host = await serveApp({ port, lan: values.lan === true, tls }, "--port");
+      const host = await serveApp({ port, lan: values.lan === true, tls, ...allowOptions(values) }, "--port");
       await printUrls(host.urls, values.lan === true);
       onStop(() => host.close());
       return -1;
@@ -272,9 +285,7 @@ function joinNegativeValues(args: readonly string[], options: OptionList): strin
 }
 
 function parse(args: readonly string[], options: OptionList): Values {
-  const config = Object.fromEntries(
-    Object.entries(options).map(([name, spec]) => [name, { type: spec.type, ...(spec.short ? { short: spec.short } : {}), ...(spec.multiple ? { multiple: true } : {}) }]),
-  );
+  const config = Object.fromEntries(Object.entries(options).map(([name, spec]) => [name, { type: spec.type, ...(spec.short ? { short: spec.short } : {}), ...(spec.multiple ? { multiple: true } : {}) }]));
   return parseArgs({ args: joinNegativeValues(args, options), options: config, strict: true, allowPositionals: false }).values as Values;
 }
 
