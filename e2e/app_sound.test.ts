@@ -52,7 +52,7 @@ describe("sound in the app", () => {
   test("a tap and a note from the peer both sound, and the SoundFont is fetched once", async () => {
     const { page, soundFontRequests } = await openRecordingApp();
     // Connect through the dialog to the room, where a second player waits.
-    await page.locator("header button").click();
+    await page.locator("header .connection-button").click();
     const dialog = page.getByRole("dialog");
     await dialog.getByLabel("Host").fill("127.0.0.1");
     await dialog.getByLabel("Port").fill(String(peer.port));

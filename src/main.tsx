@@ -4,6 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
+import { MidiBridge } from "./midi/midi_bridge.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound } from "./platforms/mobile/sound.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
@@ -38,6 +39,8 @@ export function appScopeEntries(): ScopeEntry<any>[] {
     // Made when the connection dialog is first built; they keep the typed texts for the run.
     notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
+    // Made when the MIDI control is first built; asks for no access by itself.
+    notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc)), (bridge) => bridge.dispose()),
   ];
 }
 

@@ -4,6 +4,7 @@ import type { Extent } from "../toolkit/extent.ts";
 import { ExtentScope, LayoutBuilder } from "../toolkit/layout_builder.tsx";
 import { BlackKey, BlackKeySpace } from "./black_key.tsx";
 import { ConnectionButton } from "./connection_button.tsx";
+import { MidiButton } from "./midi_button.tsx";
 import { WhiteKey } from "./white_key.tsx";
 
 // Both rows are made once: every layout hands React the same elements, so laying the keyboard
@@ -16,8 +17,13 @@ const blackKeyRow = [Notes.cm1, Notes.dm1, undefined, Notes.fm1, Notes.gm1, Note
   (note, slot) => (note === undefined ? <BlackKeySpace key={`gap${slot}`} slot={slot} /> : <BlackKey key={note.name} note={note} />),
 );
 
-// Made once: the app bar's one action.
-const actions = <ConnectionButton />;
+// Made once: the app bar's actions, the connection button last.
+const actions = (
+  <>
+    <MidiButton />
+    <ConnectionButton />
+  </>
+);
 
 /** The two rows stacked; the black row starts half a white key in, so each black key sits on a border. */
 function keyboard(extent: Extent) {
