@@ -22,10 +22,12 @@ export interface FakeMidiPort {
 export const firstInput: FakeMidiPort = { id: "in-1", name: "Stage Keys", type: "input" };
 export const firstOutput: FakeMidiPort = { id: "out-1", name: "Loopback Bus", type: "output" };
 
-interface PageMidi {
+export interface PageMidi {
   /** How often the page asked for MIDI access. */
   asked: number;
   sent: SentMessage[];
+  /** Called with each message sent, in the page (benchmarks time it there). */
+  onSend: ((message: SentMessage) => void) | null;
   plug(port: FakeMidiPort): void;
   unplug(id: string): void;
   receive(id: string, data: number[]): void;
@@ -33,93 +35,95 @@ interface PageMidi {
 
 export async function installFakeMidi(context: BrowserContext, onSent: (message: SentMessage) => void = () => {}): Promise<void> {
   await context.exposeFunction("__midiSentToNode", onSent);
-  await context.addInitScript(
-    ({ ports }) => {
-      const sent: SentMessage[] = [];
-      const toNode = (window as unknown as { __midiSentToNode: (message: SentMessage) => void }).__midiSentToNode;
-      const access = new EventTarget() as EventTarget & { inputs: Map<string, unknown>; outputs: Map<string, unknown>; sysexEnabled: boolean };
-      access.inputs = new Map();
-      access.outputs = new Map();
-      access.sysexEnabled = false;
-      const made = new Map<string, EventTarget & Record<string, unknown>>();
+  await context.addInitScript(fakeMidiInPage, [firstInput, firstOutput]);
+}
 
-      const makePort = (port: FakeMidiPort) => {
-        const target = new EventTarget() as EventTarget & Record<string, unknown>;
-        Object.assign(target, {
-          id: port.id,
-          name: port.name,
-          manufacturer: "",
-          version: "1",
-          type: port.type,
-          state: "connected",
-          connection: "closed",
-          onmidimessage: null,
-          onstatechange: null,
-          open: async () => {
-            target.connection = "open";
-            return target;
-          },
-          close: async () => {
-            target.connection = "closed";
-            return target;
-          },
-          // As the browser does, a port that is gone refuses to send.
-          send: (data: ArrayLike<number>) => {
-            const message = { port: port.id, data: Array.from(data), at: performance.now(), refused: target.state !== "connected" };
-            sent.push(message);
-            void toNode(message);
-            if (message.refused) throw new DOMException("Port is disconnected.", "InvalidStateError");
-          },
-          clear: () => {},
-        });
+/** Runs in the page (serialized by Playwright): self-contained. Puts the stand-in on window.__midi. */
+export function fakeMidiInPage(ports: FakeMidiPort[]): void {
+  const sent: SentMessage[] = [];
+  const toNode = (window as unknown as { __midiSentToNode?: (message: SentMessage) => void }).__midiSentToNode;
+  const access = new EventTarget() as EventTarget & { inputs: Map<string, unknown>; outputs: Map<string, unknown>; sysexEnabled: boolean };
+  access.inputs = new Map();
+  access.outputs = new Map();
+  access.sysexEnabled = false;
+  const made = new Map<string, EventTarget & Record<string, unknown>>();
+
+  const makePort = (port: FakeMidiPort) => {
+    const target = new EventTarget() as EventTarget & Record<string, unknown>;
+    Object.assign(target, {
+      id: port.id,
+      name: port.name,
+      manufacturer: "",
+      version: "1",
+      type: port.type,
+      state: "connected",
+      connection: "closed",
+      onmidimessage: null,
+      onstatechange: null,
+      open: async () => {
+        target.connection = "open";
         return target;
-      };
+      },
+      close: async () => {
+        target.connection = "closed";
+        return target;
+      },
+      // As the browser does, a port that is gone refuses to send.
+      send: (data: ArrayLike<number>) => {
+        const message = { port: port.id, data: Array.from(data), at: performance.now(), refused: target.state !== "connected" };
+        sent.push(message);
+        midi.onSend?.(message);
+        if (toNode !== undefined) void toNode(message);
+        if (message.refused) throw new DOMException("Port is disconnected.", "InvalidStateError");
+      },
+      clear: () => {},
+    });
+    return target;
+  };
 
-      // MIDIConnectionEvent takes only the browser's own ports; a plain event carries this one.
-      const stateChange = (port: unknown) => {
-        const event = new Event("statechange");
-        Object.defineProperty(event, "port", { value: port });
-        access.dispatchEvent(event);
-      };
-      const midi: PageMidi = {
-        asked: 0,
-        sent,
-        plug: (port) => {
-          const target = made.get(port.id) ?? makePort(port);
-          made.set(port.id, target);
-          target.state = "connected";
-          (port.type === "input" ? access.inputs : access.outputs).set(port.id, target);
-          stateChange(target);
-        },
-        unplug: (id) => {
-          const target = made.get(id)!;
-          target.state = "disconnected";
-          access.inputs.delete(id);
-          access.outputs.delete(id);
-          stateChange(target);
-        },
-        receive: (id, data) => {
-          const target = made.get(id)!;
-          if (target.connection !== "open") return;
-          target.dispatchEvent(new MIDIMessageEvent("midimessage", { data: Uint8Array.from(data) }));
-        },
-      };
-      for (const port of ports) {
-        const target = makePort(port);
-        made.set(port.id, target);
-        (port.type === "input" ? access.inputs : access.outputs).set(port.id, target);
-      }
-      Object.defineProperty(Navigator.prototype, "requestMIDIAccess", {
-        configurable: true,
-        value: async () => {
-          midi.asked++;
-          return access;
-        },
-      });
-      (window as unknown as { __midi: PageMidi }).__midi = midi;
+  // MIDIConnectionEvent takes only the browser's own ports; a plain event carries this one.
+  const stateChange = (port: unknown) => {
+    const event = new Event("statechange");
+    Object.defineProperty(event, "port", { value: port });
+    access.dispatchEvent(event);
+  };
+  const midi: PageMidi = {
+    asked: 0,
+    sent,
+    onSend: null,
+    plug: (port) => {
+      const target = made.get(port.id) ?? makePort(port);
+      made.set(port.id, target);
+      target.state = "connected";
+      (port.type === "input" ? access.inputs : access.outputs).set(port.id, target);
+      stateChange(target);
     },
-    { ports: [firstInput, firstOutput] },
-  );
+    unplug: (id) => {
+      const target = made.get(id)!;
+      target.state = "disconnected";
+      access.inputs.delete(id);
+      access.outputs.delete(id);
+      stateChange(target);
+    },
+    receive: (id, data) => {
+      const target = made.get(id)!;
+      if (target.connection !== "open") return;
+      target.dispatchEvent(new MIDIMessageEvent("midimessage", { data: Uint8Array.from(data) }));
+    },
+  };
+  for (const port of ports) {
+    const target = makePort(port);
+    made.set(port.id, target);
+    (port.type === "input" ? access.inputs : access.outputs).set(port.id, target);
+  }
+  Object.defineProperty(Navigator.prototype, "requestMIDIAccess", {
+    configurable: true,
+    value: async () => {
+      midi.asked++;
+      return access;
+    },
+  });
+  (window as unknown as { __midi: PageMidi }).__midi = midi;
 }
 
 // Each runs in the page, where the stand-in hangs on window.
