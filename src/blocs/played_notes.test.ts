@@ -3,7 +3,8 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
-import { startGrpcTestServer, until } from "../../test/support/grpc_test_server.ts";
+import { startGrpcTestServer } from "../../test/support/grpc_test_server.ts";
+import { until } from "../../test/support/helpers.ts";
 import { RemoteBloc, type PlayedNote } from "./remote_bloc.ts";
 
 afterEach(() => vi.restoreAllMocks());
