@@ -5,6 +5,9 @@ import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { MidiBridge } from "./midi/midi_bridge.ts";
+import { downloadFile } from "./recording/download_file.ts";
+import { Recorder } from "./recording/recorder.ts";
+import { Replayer } from "./recording/replayer.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound } from "./platforms/mobile/sound.ts";
 import { lowestPitch, numberOfKeys } from "./platforms/sound_base.ts";
@@ -42,6 +45,8 @@ export function appScopeEntries(): ScopeEntry<any>[] {
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
     // Made when the MIDI control is first built; asks for no access by itself.
     notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc)), (bridge) => bridge.dispose()),
+    notifierEntry(Recorder, (scope) => new Recorder(scope.lookup(RemoteBloc), downloadFile), (recorder) => recorder.dispose()),
+    notifierEntry(Replayer, (scope) => new Replayer(scope.lookup(RemoteBloc)), (replayer) => replayer.dispose()),
   ];
 }
 
