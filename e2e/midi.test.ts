@@ -6,13 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startHost, type Host } from "../host/server.ts";
 import { startPeer, type Peer } from "../peer/peer.ts";
 import type { PlayedNote } from "../src/blocs/remote_bloc.ts";
-import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
-import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { NOTE_LENGTH_MS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
 import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
 import { accessAsked, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
-import { connectThroughDialog, installPageCounters, readCounters } from "./page_probes.ts";
+import { installPageCounters, readCounters } from "./page_probes.ts";
+import { linkWithFriend as linkPageWithFriend, seenNotes, watchPlayed, type Friend } from "./room.ts";
 
 const on = (pitch: number) => [0x90, pitch, NOTE_VELOCITY];
 const off = (pitch: number) => [0x80, pitch, 0];
@@ -59,44 +57,17 @@ async function openApp({ midi = "stand-in" as "stand-in" | "browser's" | "none",
   const page = await context.newPage();
   await page.goto(new URL("?e2e", url).toString());
   await page.locator("[data-note=e2]").waitFor();
-  // Everything the controller publishes, with its origin, as the page sees it.
-  await page.evaluate(() => {
-    const played: PlayedNote[] = [];
-    (window as unknown as { __played: PlayedNote[] }).__played = played;
-    window.__tonvara!.remoteBloc().played.listen((note) => played.push(note));
-  });
+  await watchPlayed(page);
   return { page, context, toNode };
 }
 
-const played = (page: Page) => page.evaluate(() => [...(window as unknown as { __played: PlayedNote[] }).__played]);
+/** Everything the controller published, with its origin. */
+const played = async (page: Page): Promise<PlayedNote[]> => (await seenNotes(page)).map(({ pitch, fromPeer }) => ({ pitch, fromPeer }));
 
-/** A second player in the peer's room. */
-async function joinFriend(): Promise<{ friend: RemoteBloc; heard: number[] }> {
-  const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
-  const heard: number[] = [];
-  friend.pitch.listen((pitch) => heard.push(pitch));
-  const call = friend.connect({ host: "127.0.0.1", port: peer.port });
-  cleanups.push(async () => {
-    await friend.disconnect();
-    await call;
-    friend.dispose();
-  });
-  return { friend, heard };
-}
-
-/** Links the page to the room with the friend in it, and waits until both calls carry notes. */
-async function linkWithFriend(app: App): Promise<{ friend: RemoteBloc; heard: number[] }> {
-  const clientsBefore = peer.clientCount;
-  const joined = await joinFriend();
-  await connectThroughDialog(app.page, peer.port);
-  await expect.poll(() => peer.clientCount).toBe(clientsBefore + 2);
-  // A call is live once a note crosses it; the page's first tap may come before that.
-  await expect
-    .poll(async () => {
-      await app.page.locator("[data-note=e2]").click();
-      return joined.heard.includes(76);
-    })
-    .toBe(true);
+/** Links the page to the room, with a friend who leaves after the test. */
+async function linkWithFriend(app: App): Promise<Friend> {
+  const joined = await linkPageWithFriend(app.page, peer);
+  cleanups.push(() => joined.leave());
   return joined;
 }
 
