@@ -26,6 +26,8 @@ export interface PageMidi {
   /** How often the page asked for MIDI access. */
   asked: number;
   sent: SentMessage[];
+  /** While true, access is refused, as when the person blocks the browser's prompt. */
+  refuse: boolean;
   /** Called with each message sent, in the page (benchmarks time it there). */
   onSend: ((message: SentMessage) => void) | null;
   plug(port: FakeMidiPort): void;
@@ -89,6 +91,7 @@ export function fakeMidiInPage(ports: FakeMidiPort[]): void {
   };
   const midi: PageMidi = {
     asked: 0,
+    refuse: false,
     sent,
     onSend: null,
     plug: (port) => {
@@ -120,6 +123,7 @@ export function fakeMidiInPage(ports: FakeMidiPort[]): void {
     configurable: true,
     value: async () => {
       midi.asked++;
+      if (midi.refuse) throw new DOMException("Permission denied.", "NotAllowedError");
       return access;
     },
   });
@@ -134,4 +138,5 @@ export const unplug = (page: Page, id: string) => page.evaluate((id) => (window 
 /** A message arriving on input `id` (dropped unless the app opened it). */
 export const receive = (page: Page, id: string, data: number[]) => page.evaluate(({ id, data }) => (window as unknown as WithMidi).__midi.receive(id, data), { id, data });
 export const sentMessages = (page: Page): Promise<SentMessage[]> => page.evaluate(() => [...(window as unknown as WithMidi).__midi.sent]);
+export const refuseAccess = (page: Page, refuse: boolean) => page.evaluate((refuse) => void ((window as unknown as WithMidi).__midi.refuse = refuse), refuse);
 export const accessAsked = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as WithMidi).__midi.asked);

@@ -8,7 +8,7 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import type { PlayedNote } from "../src/blocs/remote_bloc.ts";
 import { NOTE_LENGTH_MS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
 import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
-import { accessAsked, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
+import { accessAsked, refuseAccess, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
 import { installPageCounters, readCounters } from "./page_probes.ts";
 import { linkWithFriend as linkPageWithFriend, seenNotes, watchPlayed, type Friend } from "./room.ts";
 
@@ -111,6 +111,19 @@ describe("the MIDI control", () => {
     await page.getByRole("button", { name: "MIDI" }).click();
     await openPanel(page);
     expect(await accessAsked(page)).toBe(1);
+  });
+
+  test("a refusal says so, and a later press asks again", async () => {
+    const { page } = await openApp();
+    await refuseAccess(page, true);
+    await page.getByRole("button", { name: "MIDI" }).click();
+    await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/^MIDI access was refused\./);
+    expect(await page.getByLabel("MIDI input").count()).toBe(0);
+    await refuseAccess(page, false);
+    await page.getByRole("button", { name: "MIDI" }).click();
+    await openPanel(page);
+    expect(await accessAsked(page)).toBe(2);
+    expect(await page.getByRole("alert").count()).toBe(0);
   });
 
   test("the lists follow devices plugged in and out", async () => {
