@@ -23,8 +23,8 @@ export const initialPort = "50051";
 const integerText = /^[\s\u0085]*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))[\s\u0085]*$/;
 
 /**
- * The integer that `text` spells, or null. A value too large to hold exactly (beyond 2^53 - 1)
- * is null as well rather than a rounded neighbour.
+ * The integer that `text` spells, or null. Beyond 2^53 - 1 it is the nearest number: such a port
+ * is far out of range anyway, and the link refuses it as a failed connection.
  */
 export function _toNumber(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
@@ -32,7 +32,6 @@ export function _toNumber(text: string | null | undefined): number | null {
   if (match === null) return null;
   const [, sign, hex, decimal] = match;
   const magnitude = hex !== undefined ? Number.parseInt(hex, 16) : Number(decimal);
-  if (!Number.isSafeInteger(magnitude)) return null;
   // -0 reads as 0.
   return sign === "-" && magnitude !== 0 ? -magnitude : magnitude;
 }
@@ -62,23 +61,21 @@ export class ConnectionDialog {
     // Not listening: the fields follow the holders themselves, the dialog never rebuilds for them.
     const hostController = this.buttonContext.scope.lookup(HostController);
     const portController = this.buttonContext.scope.lookup(PortController);
+    const connect = async () => {
+      await this._onPressed({ context, hostController, portController });
+    };
     return (
       <div className="alert-dialog connection-dialog">
         <div className="alert-dialog-content" style={{ padding: contentPadding }}>
-          <TextField controller={hostController} labelText="Host" hintText="" inputMode="text" />
-          <TextField controller={portController} labelText="Port" hintText="" inputMode="numeric" />
+          {/* Enter in either field is the same as pressing Connect. */}
+          <TextField controller={hostController} labelText="Host" hintText="" inputMode="text" onSubmitted={connect} />
+          <TextField controller={portController} labelText="Port" hintText="" inputMode="numeric" onSubmitted={connect} />
         </div>
         <div className="alert-dialog-actions">
           <button type="button" className="text-button" onClick={() => context.close()}>
             Cancel
           </button>
-          <button
-            type="button"
-            className="text-button"
-            onClick={async () => {
-              await this._onPressed({ context, hostController, portController });
-            }}
-          >
+          <button type="button" className="text-button" onClick={connect}>
             Connect
           </button>
         </div>
@@ -103,7 +100,7 @@ export class ConnectionDialog {
     context.close();
     const host = hostController.text;
     const port = _toNumber(portController.text);
-    // The host goes as typed: no trimming, no check of its form. Ports have no upper bound here.
+    // The host goes as typed (the link trims it and checks its form). Ports have no upper bound here.
     if (host === "" || port === null || port < 0) return;
     const remoteBloc = this.buttonContext.scope.lookup(RemoteBloc);
     try {

@@ -7,6 +7,7 @@ import { ConnectionButton } from "./connection_button.tsx";
 import { MidiButton } from "./midi_button.tsx";
 import { RecordButton } from "./record_button.tsx";
 import { ReplayButton } from "./replay_button.tsx";
+import { StatusMessage } from "./status_message.tsx";
 import { WhiteKey } from "./white_key.tsx";
 
 // Both rows are made once: every layout hands React the same elements, so laying the keyboard
@@ -19,7 +20,8 @@ const blackKeyRow = [Notes.cm1, Notes.dm1, undefined, Notes.fm1, Notes.gm1, Note
   (note, slot) => (note === undefined ? <BlackKeySpace key={`gap${slot}`} slot={slot} /> : <BlackKey key={note.name} note={note} />),
 );
 
-// Made once: the app bar's actions, the connection button last.
+// Made once: the app bar's status line and its actions, the connection button last.
+const statusMessage = <StatusMessage />;
 const actions = (
   <>
     <MidiButton />
@@ -51,10 +53,13 @@ export const Piano = memo(function Piano() {
         <h1 className="app-bar-title" dir="ltr">
           Tonvara
         </h1>
+        {statusMessage}
         <div className="app-bar-actions">{actions}</div>
       </header>
       <main className="safe-area">
         <LayoutBuilder className="keyboard-area" builder={keyboard} />
+        {/* Shown by the style sheet only upright on a touch screen. */}
+        <p className="rotate-hint">Turn your phone sideways to play</p>
       </main>
     </div>
   );
