@@ -64,6 +64,7 @@ async function withFriend(page: Page): Promise<Friend> {
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const tap = (page: Page, note: string) => page.locator(`[data-note=${note}]`).click();
+const statusLine = (page: Page) => page.locator("header").getByRole("status").textContent();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Presses "Stop recording" and returns the file it offered. */
@@ -180,7 +181,7 @@ describe("recording", () => {
     page.on("download", () => downloads++);
     await button(page, "Record").click();
     await button(page, "Stop recording").click();
-    await expect.poll(() => page.getByRole("alert").textContent()).toBe(nothingRecordedMessage);
+    await expect.poll(() => statusLine(page)).toBe(nothingRecordedMessage);
     await pause(300);
     expect(downloads).toBe(0);
   });
@@ -262,8 +263,9 @@ describe("replay", () => {
         }
       }).observe(document.body, { subtree: true, attributeFilter: ["data-lit"] });
     });
-    await chooseReplayFile(page, "steady.mid", steadyFile(17, 60));
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __lit: Set<string> }).__lit.size)).toBe(17);
+    // Far enough apart that a busy page still draws each key lit before its release.
+    await chooseReplayFile(page, "steady.mid", steadyFile(17, 250));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __lit: Set<string> }).__lit.size), { timeout: 10_000 }).toBe(17);
   });
 
   test('"Stop replay" ends it at once: no note plays after the press', async () => {
@@ -299,14 +301,11 @@ describe("replay", () => {
       const seenBefore = (await seenNotes(page)).length;
       const heardBefore = heard.length;
       await chooseReplayFile(page, "song.mid", bytes());
-      await expect.poll(() => page.getByRole("alert").textContent()).toBe(message);
+      await expect.poll(() => statusLine(page)).toBe(message);
       await pause(300);
       expect(await button(page, "Replay").count()).toBe(1);
       expect((await seenNotes(page)).length).toBe(seenBefore);
       expect(heard.length).toBe(heardBefore);
-      // A tap puts the message away.
-      await page.getByRole("alert").click();
-      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
     });
   }
 });

@@ -54,6 +54,9 @@ export function createRemoteBloc({ sound = () => new Sound(), transport = webSoc
   return remoteBloc;
 }
 
+/** Lines for the app bar's status line. */
+const say = (scope: Scope) => (text: string) => scope.lookup(StatusMessages).show(text);
+
 /** The scope's entries, outermost first. */
 export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
   return [
@@ -65,8 +68,8 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
     // Made when the MIDI control is first built; asks for no access by itself.
     notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc)), (bridge) => bridge.dispose()),
-    notifierEntry(Recorder, (scope) => new Recorder(scope.lookup(RemoteBloc), downloadFile), (recorder) => recorder.dispose()),
-    notifierEntry(Replayer, (scope) => new Replayer(scope.lookup(RemoteBloc)), (replayer) => replayer.dispose()),
+    notifierEntry(Recorder, (scope) => new Recorder(scope.lookup(RemoteBloc), downloadFile, say(scope)), (recorder) => recorder.dispose()),
+    notifierEntry(Replayer, (scope) => new Replayer(scope.lookup(RemoteBloc), say(scope)), (replayer) => replayer.dispose()),
   ];
 }
 

@@ -10,15 +10,16 @@ import { MAX_RECORDED_NOTES, nothingRecordedMessage, Recorder, recordingFullMess
 const disposals: Array<() => void> = [];
 afterEach(() => disposals.splice(0).forEach((dispose) => dispose()));
 
-function recorder(): { bloc: RemoteBloc; recorder: Recorder; saved: Array<{ bytes: Uint8Array; name: string }> } {
+function recorder(): { bloc: RemoteBloc; recorder: Recorder; saved: Array<{ bytes: Uint8Array; name: string }>; said: string[] } {
   const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
   const saved: Array<{ bytes: Uint8Array; name: string }> = [];
-  const made = new Recorder(bloc, (bytes, name) => saved.push({ bytes, name }));
+  const said: string[] = [];
+  const made = new Recorder(bloc, (bytes, name) => saved.push({ bytes, name }), (text) => said.push(text));
   disposals.push(() => {
     made.dispose();
     bloc.dispose();
   });
-  return { bloc, recorder: made, saved };
+  return { bloc, recorder: made, saved, said };
 }
 
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -40,26 +41,25 @@ describe("the recorder", () => {
   });
 
   test(`stops keeping notes at ${MAX_RECORDED_NOTES.toLocaleString("en-US")}, says so, and saves what it kept`, async () => {
-    const { bloc, recorder: made, saved } = recorder();
+    const { bloc, recorder: made, saved, said } = recorder();
     made.start();
     // Pitches without a key: no highlight timers.
     for (let index = 0; index < MAX_RECORDED_NOTES + 10; index++) bloc.play(index % 60);
     await delivered();
     expect(made.noteCount).toBe(MAX_RECORDED_NOTES);
-    expect(made.message).toBe(recordingFullMessage);
+    expect(said).toEqual([recordingFullMessage]);
     expect(made.isRecording).toBe(true);
     await made.stop();
     // Played all in the same few milliseconds, most are restrikes within one tick and fold into one note each.
     expect(new Midi(saved[0]!.bytes).tracks[0]!.notes.length).toBeGreaterThan(0);
-    expect(made.message).toBeNull();
     expect(made.hasUnsavedNotes).toBe(false);
   }, 60_000);
 
   test("an empty recording is only reported", async () => {
-    const { recorder: made, saved } = recorder();
+    const { recorder: made, saved, said } = recorder();
     made.start();
     await made.stop();
     expect(saved).toEqual([]);
-    expect(made.message).toBe(nothingRecordedMessage);
+    expect(said).toEqual([nothingRecordedMessage]);
   });
 });

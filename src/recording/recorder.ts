@@ -15,19 +15,21 @@ export const nothingRecordedMessage = "Nothing was played, so there is no record
 /** Hands the finished file to the person: a download in the page. */
 export type SaveFile = (bytes: Uint8Array, name: string) => void;
 
-export class Recorder extends ChangeNotifier {
-  /** What the person should know now (a full recording, an empty one), or null. */
-  message: string | null = null;
+/** Puts a line on the app's status line. */
+export type Say = (text: string) => void;
 
+export class Recorder extends ChangeNotifier {
   private _notes: RecordedNote[] = [];
   private _startedAt = 0;
   private _startDate = new Date(0);
   private _subscription: Subscription | undefined;
   private _stopping = false;
+  private _full = false;
 
   constructor(
     private readonly _remoteBloc: RemoteBloc,
     private readonly _save: SaveFile,
+    private readonly _say: Say,
   ) {
     super();
   }
@@ -48,7 +50,7 @@ export class Recorder extends ChangeNotifier {
   start(): void {
     if (this.isRecording || this._stopping) return;
     this._notes = [];
-    this.message = null;
+    this._full = false;
     this._startedAt = performance.now();
     this._startDate = new Date();
     this._subscription = this._remoteBloc.played.listen((note) => this._keep(note.pitch, note.fromPeer));
@@ -62,7 +64,7 @@ export class Recorder extends ChangeNotifier {
     this._subscription!.cancel();
     this._subscription = undefined;
     if (this._notes.length === 0) {
-      this.message = nothingRecordedMessage;
+      this._say(nothingRecordedMessage);
       this._watchUnload(false);
       this.notifyListeners();
       return;
@@ -74,20 +76,14 @@ export class Recorder extends ChangeNotifier {
       const { recordingFile, recordingFileName } = await import("./recording_file.ts");
       this._save(recordingFile(this._notes), recordingFileName(this._startDate));
       this._notes = [];
-      this.message = null;
       this._watchUnload(false);
     } catch (error) {
       // The notes stay, and so does the warning before the page closes.
-      this.message = `The recording could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+      this._say(`The recording could not be saved: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       this._stopping = false;
       this.notifyListeners();
     }
-  }
-
-  dismissMessage(): void {
-    this.message = null;
-    this.notifyListeners();
   }
 
   override dispose(): void {
@@ -101,10 +97,8 @@ export class Recorder extends ChangeNotifier {
     // A peer may send any 32-bit pitch; a MIDI file holds only notes 0 to 127.
     if (!isMidiNote(pitch)) return;
     if (this._notes.length >= MAX_RECORDED_NOTES) {
-      if (this.message !== recordingFullMessage) {
-        this.message = recordingFullMessage;
-        this.notifyListeners();
-      }
+      if (!this._full) this._say(recordingFullMessage);
+      this._full = true;
       return;
     }
     const first = this._notes.length === 0;

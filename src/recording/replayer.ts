@@ -9,15 +9,16 @@ import { MAX_REPLAY_FILE_BYTES, ReplayRefused, tooLargeMessage } from "./replay_
 const NOTES_PER_TURN = 64;
 
 export class Replayer extends ChangeNotifier {
-  /** Why the last file was refused, or null. */
-  message: string | null = null;
-
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _replaying = false;
   /** Bumped by each new replay and each stop, so a file still being read when it is called off plays nothing. */
   private _generation = 0;
 
-  constructor(private readonly _remoteBloc: RemoteBloc) {
+  constructor(
+    private readonly _remoteBloc: RemoteBloc,
+    /** Puts a line on the app's status line: why a file was refused. */
+    private readonly _say: (text: string) => void,
+  ) {
     super();
   }
 
@@ -29,7 +30,6 @@ export class Replayer extends ChangeNotifier {
   async replay(file: Blob): Promise<void> {
     this.stop();
     const generation = this._generation;
-    this.message = null;
     let notes: ReplayNote[];
     try {
       // Checked before reading: a file chooser can pick a file of any size.
@@ -40,8 +40,7 @@ export class Replayer extends ChangeNotifier {
       notes = readReplayNotes(bytes);
     } catch (error) {
       if (generation !== this._generation) return;
-      this.message = error instanceof ReplayRefused ? error.message : `This file could not be read: ${error instanceof Error ? error.message : String(error)}`;
-      this.notifyListeners();
+      this._say(error instanceof ReplayRefused ? error.message : `This file could not be read: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     if (generation !== this._generation) return;
@@ -55,11 +54,6 @@ export class Replayer extends ChangeNotifier {
     this._timer = undefined;
     if (!this._replaying) return;
     this._replaying = false;
-    this.notifyListeners();
-  }
-
-  dismissMessage(): void {
-    this.message = null;
     this.notifyListeners();
   }
 

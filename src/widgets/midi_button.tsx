@@ -1,8 +1,13 @@
+/// <reference types="vite/client" />
+import pianoSvg from "@material-design-icons/svg/filled/piano.svg?raw";
 import { memo, useState } from "react";
 import { hasWebMidi, MidiBridge, type MidiPortChoice } from "../midi/midi_bridge.ts";
-import "../toolkit/material.css";
 import { useLookup } from "../toolkit/scope_view.tsx";
+import { AppBarIconButton } from "./app_bar_icon_button.tsx";
 import "./app_bar_controls.css";
+import { iconPath } from "./connection_button.tsx";
+
+const pianoIcon = iconPath(pianoSvg);
 
 /** The app bar's MIDI control; absent where the page has no Web MIDI (iOS, plain http on the LAN). */
 export const MidiButton = memo(function MidiButton() {
@@ -14,9 +19,10 @@ function MidiControl() {
   const [open, setOpen] = useState(false);
   return (
     <div className="app-bar-control">
-      <button
-        type="button"
-        className="text-button"
+      <AppBarIconButton
+        label="MIDI"
+        path={pianoIcon}
+        colour={bridge.inputId !== undefined || bridge.outputId !== undefined ? "#FF9800" : "currentColor"}
         aria-expanded={open}
         aria-controls="midi-panel"
         onClick={() => {
@@ -24,9 +30,7 @@ function MidiControl() {
           if (!open) void bridge.requestAccess();
           setOpen(!open);
         }}
-      >
-        MIDI
-      </button>
+      />
       {open && <MidiPanel bridge={bridge} />}
     </div>
   );

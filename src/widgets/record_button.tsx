@@ -1,24 +1,27 @@
+/// <reference types="vite/client" />
+import recordSvg from "@material-design-icons/svg/filled/radio_button_checked.svg?raw";
+import stopSvg from "@material-design-icons/svg/filled/stop.svg?raw";
 import { memo } from "react";
 import { Recorder } from "../recording/recorder.ts";
-import "../toolkit/material.css";
 import { useLookup } from "../toolkit/scope_view.tsx";
-import { AppBarNotice } from "./app_bar_notice.tsx";
-import "./app_bar_controls.css";
+import { AppBarIconButton } from "./app_bar_icon_button.tsx";
+import { iconPath } from "./connection_button.tsx";
+
+const recordIcon = iconPath(recordSvg);
+const stopIcon = iconPath(stopSvg);
+const red = "#F44336";
 
 /** Starts a recording; while one runs, stops it and offers the MIDI file. */
 export const RecordButton = memo(function RecordButton() {
   const recorder = useLookup(Recorder);
+  const recording = recorder.isRecording;
   return (
-    <div className="app-bar-control">
-      <button
-        type="button"
-        className="text-button"
-        data-recording={recorder.isRecording}
-        onClick={() => (recorder.isRecording ? void recorder.stop() : recorder.start())}
-      >
-        {recorder.isRecording ? "Stop recording" : "Record"}
-      </button>
-      <AppBarNotice message={recorder.message} onDismiss={() => recorder.dismissMessage()} />
-    </div>
+    <AppBarIconButton
+      label={recording ? "Stop recording" : "Record"}
+      path={recording ? stopIcon : recordIcon}
+      colour={recording ? red : "currentColor"}
+      data-recording={recording}
+      onClick={() => (recording ? void recorder.stop() : recorder.start())}
+    />
   );
 });

@@ -1,19 +1,28 @@
+/// <reference types="vite/client" />
+import playSvg from "@material-design-icons/svg/filled/play_circle.svg?raw";
+import stopSvg from "@material-design-icons/svg/filled/stop_circle.svg?raw";
 import { memo, useRef } from "react";
 import { Replayer } from "../recording/replayer.ts";
-import "../toolkit/material.css";
 import { useLookup } from "../toolkit/scope_view.tsx";
-import { AppBarNotice } from "./app_bar_notice.tsx";
-import "./app_bar_controls.css";
+import { AppBarIconButton } from "./app_bar_icon_button.tsx";
+import { iconPath } from "./connection_button.tsx";
+
+const playIcon = iconPath(playSvg);
+const stopIcon = iconPath(stopSvg);
 
 /** Picks a MIDI file and replays it into the room; while it plays, stops it. */
 export const ReplayButton = memo(function ReplayButton() {
   const replayer = useLookup(Replayer);
   const chooser = useRef<HTMLInputElement>(null);
+  const replaying = replayer.isReplaying;
   return (
-    <div className="app-bar-control">
-      <button type="button" className="text-button" onClick={() => (replayer.isReplaying ? replayer.stop() : chooser.current?.click())}>
-        {replayer.isReplaying ? "Stop replay" : "Replay"}
-      </button>
+    <>
+      <AppBarIconButton
+        label={replaying ? "Stop replay" : "Replay"}
+        path={replaying ? stopIcon : playIcon}
+        colour={replaying ? "#FF9800" : "currentColor"}
+        onClick={() => (replaying ? replayer.stop() : chooser.current?.click())}
+      />
       <input
         ref={chooser}
         type="file"
@@ -26,7 +35,6 @@ export const ReplayButton = memo(function ReplayButton() {
           if (file !== undefined) void replayer.replay(file);
         }}
       />
-      <AppBarNotice message={replayer.message} onDismiss={() => replayer.dismissMessage()} />
-    </div>
+    </>
   );
 });
