@@ -28,6 +28,8 @@ export interface PageMidi {
   sent: SentMessage[];
   /** While true, access is refused, as when the person blocks the browser's prompt. */
   refuse: boolean;
+  /** Ports that refuse to open, as one another program holds does. */
+  busy: string[];
   /** Called with each message sent, in the page (benchmarks time it there). */
   onSend: ((message: SentMessage) => void) | null;
   plug(port: FakeMidiPort): void;
@@ -63,6 +65,7 @@ export function fakeMidiInPage(ports: FakeMidiPort[]): void {
       onmidimessage: null,
       onstatechange: null,
       open: async () => {
+        if (midi.busy.includes(port.id)) throw new DOMException("Port is busy.", "InvalidAccessError");
         target.connection = "open";
         return target;
       },
@@ -92,6 +95,7 @@ export function fakeMidiInPage(ports: FakeMidiPort[]): void {
   const midi: PageMidi = {
     asked: 0,
     refuse: false,
+    busy: [],
     sent,
     onSend: null,
     plug: (port) => {
@@ -139,4 +143,5 @@ export const unplug = (page: Page, id: string) => page.evaluate((id) => (window 
 export const receive = (page: Page, id: string, data: number[]) => page.evaluate(({ id, data }) => (window as unknown as WithMidi).__midi.receive(id, data), { id, data });
 export const sentMessages = (page: Page): Promise<SentMessage[]> => page.evaluate(() => [...(window as unknown as WithMidi).__midi.sent]);
 export const refuseAccess = (page: Page, refuse: boolean) => page.evaluate((refuse) => void ((window as unknown as WithMidi).__midi.refuse = refuse), refuse);
+export const makeBusy = (page: Page, id: string) => page.evaluate((id) => void (window as unknown as WithMidi).__midi.busy.push(id), id);
 export const accessAsked = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as WithMidi).__midi.asked);

@@ -8,7 +8,7 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import type { PlayedNote } from "../src/blocs/remote_bloc.ts";
 import { NOTE_LENGTH_MS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
 import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
-import { accessAsked, refuseAccess, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
+import { accessAsked, makeBusy, refuseAccess, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
 import { installPageCounters, readCounters } from "./page_probes.ts";
 import { linkWithFriend as linkPageWithFriend, seenNotes, watchPlayed, type Friend } from "./room.ts";
 
@@ -124,6 +124,22 @@ describe("the MIDI control", () => {
     await openPanel(page);
     expect(await accessAsked(page)).toBe(2);
     expect(await page.getByRole("alert").count()).toBe(0);
+  });
+
+  test("a port another program holds is let go of, and the status line says so", async () => {
+    const { page } = await openApp();
+    await openPanel(page);
+    await makeBusy(page, firstInput.id);
+    await makeBusy(page, firstOutput.id);
+    const cases: Array<[string, string]> = [
+      ["MIDI input", firstInput.name],
+      ["MIDI output", firstOutput.name],
+    ];
+    for (const [label, name] of cases) {
+      await page.getByLabel(label).selectOption({ label: name });
+      await expect.poll(() => page.getByLabel(label).inputValue()).toBe("");
+      await expect.poll(() => page.locator("header").getByRole("status").textContent()).toContain(`"${name}" could not be opened`);
+    }
   });
 
   test("the lists follow devices plugged in and out", async () => {

@@ -67,7 +67,7 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
     notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
     // Made when the MIDI control is first built; asks for no access by itself.
-    notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc)), (bridge) => bridge.dispose()),
+    notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc), say(scope)), (bridge) => bridge.dispose()),
     notifierEntry(Recorder, (scope) => new Recorder(scope.lookup(RemoteBloc), downloadFile, say(scope)), (recorder) => recorder.dispose()),
     notifierEntry(Replayer, (scope) => new Replayer(scope.lookup(RemoteBloc), say(scope)), (replayer) => replayer.dispose()),
   ];

@@ -34,7 +34,11 @@ export class MidiBridge extends ChangeNotifier {
   private _output: { port: MIDIOutput; notes: MidiNoteOut; played: Subscription } | undefined;
   private _disposed = false;
 
-  constructor(private readonly _remoteBloc: RemoteBloc) {
+  constructor(
+    private readonly _remoteBloc: RemoteBloc,
+    /** Puts a line on the app's status line: a port that would not open. */
+    private readonly _say: (text: string) => void = () => {},
+  ) {
     super();
     // A page that closes mid-note would leave the output's notes sounding for ever.
     globalThis.addEventListener?.("pagehide", this._releaseOutput);
@@ -76,7 +80,7 @@ export class MidiBridge extends ChangeNotifier {
     if (input !== undefined && input.state === "connected") {
       input.addEventListener("midimessage", this._onMessage);
       // Listening through addEventListener does not open the port by itself.
-      void input.open();
+      input.open().catch(() => this._refused(input, () => this.selectInput(undefined)));
       this._input = input;
     }
     this.notifyListeners();
@@ -94,6 +98,8 @@ export class MidiBridge extends ChangeNotifier {
       });
       const played = this._remoteBloc.played.listen((note) => this._onPlayed(notes, note));
       this._output = { port, notes, played };
+      // Sending would open it too, but a port another program holds says so only here.
+      port.open().catch(() => this._refused(port, () => this.selectOutput(undefined)));
     }
     this.notifyListeners();
   }
@@ -110,6 +116,13 @@ export class MidiBridge extends ChangeNotifier {
     this._closeOutput();
     this._input?.removeEventListener("midimessage", this._onMessage);
     super.dispose();
+  }
+
+  /** A chosen port that would not open (another program may hold it): let go of it if still chosen. */
+  private _refused(port: MIDIPort, letGo: () => void): void {
+    if (this._disposed || (this._input !== port && this._output?.port !== port)) return;
+    letGo();
+    this._say(`The MIDI port "${port.name ?? port.id}" could not be opened; another program may be using it.`);
   }
 
   private _onPlayed(notes: MidiNoteOut, note: PlayedNote): void {
