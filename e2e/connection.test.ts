@@ -69,7 +69,7 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
     }),
   );
   await page.goto(new URL("?e2e", app.url).toString());
-  await page.locator("header button").waitFor();
+  await page.locator("header .connection-button").waitFor();
   // Every connect the dialog makes, recorded on the real controller, which still connects.
   await page.evaluate(() => {
     const remoteBloc = window.__tonvara!.remoteBloc();
@@ -90,7 +90,7 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
   return { page, context, logs, errors, notesIn };
 }
 
-const button = (app: App) => app.page.locator("header button");
+const button = (app: App) => app.page.locator("header .connection-button");
 const dialog = (app: App) => app.page.getByRole("dialog");
 const hostField = (app: App) => dialog(app).getByLabel("Host");
 const portField = (app: App) => dialog(app).getByLabel("Port");
@@ -108,7 +108,7 @@ async function icon(app: App): Promise<{ label: string | null; icon: string; pat
 }
 
 function waitForState(app: App, label: "Connect" | "Disconnect"): Promise<unknown> {
-  return app.page.waitForFunction((name) => document.querySelector("header button")?.getAttribute("aria-label") === name, label);
+  return app.page.waitForFunction((name) => document.querySelector("header .connection-button")?.getAttribute("aria-label") === name, label);
 }
 
 /** Records every accessible name the button takes from now on. */
@@ -165,10 +165,10 @@ async function nodePlayer(port: number): Promise<{ remoteBloc: RemoteBloc; heard
 }
 
 describe("connection button", () => {
-  test("starts as a grey broken link named Connect, the one button of the app bar", async () => {
+  test("starts as a grey broken link named Connect, the app bar's one connection button", async () => {
     const app = await openApp();
     expect(await icon(app)).toEqual({ label: "Connect", icon: "link_off", path: glyph("link_off"), fill: grey });
-    expect(await app.page.locator("header button").count()).toBe(1);
+    expect(await app.page.locator("header .connection-button").count()).toBe(1);
     expect(await app.page.locator("header [role=button]").count()).toBe(0);
     const geometry = await button(app).evaluate((element) => {
       const box = element.getBoundingClientRect();
@@ -448,7 +448,7 @@ describe("a link to the reference peer", () => {
         count++;
         return disconnect.call(this);
       };
-      const element = document.querySelector<HTMLButtonElement>("header button")!;
+      const element = document.querySelector<HTMLButtonElement>("header .connection-button")!;
       element.click();
       element.click();
     });
