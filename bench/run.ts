@@ -6,12 +6,13 @@ import { fileURLToPath } from "node:url";
 import { browser } from "./browser.ts";
 import { coldStart } from "./browser_cold_start.ts";
 import { hostScale } from "./host_scale.ts";
+import { midiOut } from "./midi_out.ts";
 import { type BenchModule, formatTable, type Row } from "./report.ts";
 import { roundTrip } from "./round_trip.ts";
 import { sound } from "./sound_bench.ts";
 import { throughput } from "./throughput.ts";
 
-const modules: BenchModule[] = [roundTrip, throughput, hostScale, sound, browser, coldStart];
+const modules: BenchModule[] = [roundTrip, throughput, hostScale, sound, browser, midiOut, coldStart];
 
 // The link prints how each call ended ("1 CANCELLED: ..."): diagnostics, kept off the table.
 console.log = (...args: unknown[]) => console.error(...args);
