@@ -113,18 +113,24 @@ describe("the MIDI control", () => {
     expect(await accessAsked(page)).toBe(1);
   });
 
-  test("a refusal says so, and a later press asks again", async () => {
-    const { page } = await openApp();
-    await refuseAccess(page, true);
-    await page.getByRole("button", { name: "MIDI" }).click();
-    await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/^MIDI access was refused\./);
-    expect(await page.getByLabel("MIDI input").count()).toBe(0);
-    await refuseAccess(page, false);
-    await page.getByRole("button", { name: "MIDI" }).click();
-    await openPanel(page);
-    expect(await accessAsked(page)).toBe(2);
-    expect(await page.getByRole("alert").count()).toBe(0);
-  });
+  const failures: Array<[string, RegExp]> = [
+    ["NotAllowedError", /^MIDI access was refused\./],
+    ["NotSupportedError", /^MIDI could not start here: Access failed \(NotSupportedError\)\.$/],
+  ];
+  for (const [name, message] of failures) {
+    test(`access failing with ${name} says so, and a later press asks again`, async () => {
+      const { page } = await openApp();
+      await refuseAccess(page, name);
+      await page.getByRole("button", { name: "MIDI" }).click();
+      await expect.poll(() => page.getByRole("alert").textContent()).toMatch(message);
+      expect(await page.getByLabel("MIDI input").count()).toBe(0);
+      await refuseAccess(page, null);
+      await page.getByRole("button", { name: "MIDI" }).click();
+      await openPanel(page);
+      expect(await accessAsked(page)).toBe(2);
+      expect(await page.getByRole("alert").count()).toBe(0);
+    });
+  }
 
   test("a port another program holds is let go of, and the status line says so", async () => {
     const { page } = await openApp();

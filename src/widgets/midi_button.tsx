@@ -43,6 +43,7 @@ function MidiPanel({ bridge }: { bridge: MidiBridge }) {
       {bridge.accessState === "refused" && (
         <p role="alert">MIDI access was refused. Allow MIDI for this page in the browser's site settings, then press MIDI again.</p>
       )}
+      {bridge.accessState === "failed" && <p role="alert">MIDI could not start here: {bridge.accessError}</p>}
       {bridge.accessState === "granted" && (
         <>
           <PortSelect label="MIDI input" ports={bridge.inputs} chosen={bridge.inputId} onChoose={(id) => bridge.selectInput(id)} />
