@@ -589,7 +589,7 @@ describe("the status line", () => {
       // In the app bar, which keeps its height: every key stays where it was.
       expect(await keyboardBox(app), what).toEqual(keysBefore);
       // A tap takes it away.
-      await status(app).locator("span").click();
+      await status(app).locator(".status-message-text").click();
       expect(await statusText(app), what).toBe("");
     }
     expect(await app.page.getByRole("status").count()).toBe(1);
@@ -604,7 +604,7 @@ describe("the status line", () => {
     // Fits the narrow bar beside the button and the title, within the bar's height.
     const fits = await app.page.evaluate(() => {
       const bar = document.querySelector("header")!.getBoundingClientRect();
-      const text = document.querySelector("header [role=status] span")!.getBoundingClientRect();
+      const text = document.querySelector("header [role=status] .status-message-text")!.getBoundingClientRect();
       const button = document.querySelector("header button")!.getBoundingClientRect();
       const title = document.querySelector("header h1")!.getBoundingClientRect();
       return text.top >= bar.top && text.bottom <= bar.bottom && text.right <= button.left && text.left >= title.right;
@@ -627,7 +627,7 @@ describe("the status line", () => {
     await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
     expect(await statusText(app)).toBe(`The link to 127.0.0.1:${server.port} ended: the peer closed it`);
     await waitForState(app, "Connect");
-    await status(app).locator("span").click();
+    await status(app).locator(".status-message-text").click();
 
     // A peer process that dies takes the connection with it.
     const dying = await peerProcess(0, "echo");
@@ -639,7 +639,7 @@ describe("the status line", () => {
     await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
     expect(await statusText(app)).toBe(`The link to 127.0.0.1:${dying.port} was lost`);
     await waitForState(app, "Connect");
-    await status(app).locator("span").click();
+    await status(app).locator(".status-message-text").click();
 
     // The user's own disconnect.
     const echo = await peer("echo");
