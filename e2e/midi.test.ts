@@ -107,8 +107,12 @@ describe("the MIDI control", () => {
     expect(await page.getByLabel("MIDI input").inputValue()).toBe("");
     expect(await page.getByLabel("MIDI output").inputValue()).toBe("");
     expect(await page.getByLabel("Peer notes only").isChecked()).toBe(false);
-    // Closing and opening again asks no second time.
+    // Closing (by the button, or Escape) and opening again asks no second time.
     await page.getByRole("button", { name: "MIDI" }).click();
+    expect(await page.getByLabel("MIDI input").count()).toBe(0);
+    await openPanel(page);
+    await page.keyboard.press("Escape");
+    expect(await page.getByLabel("MIDI input").count()).toBe(0);
     await openPanel(page);
     expect(await accessAsked(page)).toBe(1);
   });
