@@ -80,7 +80,7 @@ const chooseOutput = (page: Page, name: string) => page.getByLabel("MIDI output"
 const chooseInput = (page: Page, name: string) => page.getByLabel("MIDI input").selectOption({ label: name });
 const optionsOf = (page: Page, label: string) => page.getByLabel(label).locator("option").allTextContents();
 
-/** Messages sent to the first output since `from`, without their times. */
+/** Messages sent to the first output since `from` (the page's clock). */
 async function sentSince(page: Page, from: number): Promise<SentMessage[]> {
   return (await sentMessages(page)).filter((message) => message.at >= from && message.port === firstOutput.id);
 }
