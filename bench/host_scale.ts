@@ -4,9 +4,9 @@
 import type { ChildProcess } from "node:child_process";
 import { forkTs, stopChild } from "./fork_ts.ts";
 import type { LoadCommand, LoadReply, PlayReport } from "./load_process.ts";
-import type { BenchModule, Row } from "./report.ts";
+import { type BenchModule, latencyRow, type Row } from "./report.ts";
 import { startServer, type ServerProcess } from "./servers.ts";
-import { median, p99 } from "./stats.ts";
+import { median } from "./stats.ts";
 
 const linkCounts = [1, 10, 100, 250];
 const notesPerSecond = 20;
@@ -82,24 +82,19 @@ export const hostScale: BenchModule = {
       for (const count of linkCounts) results.push(await runScale(host, peer, generators, count));
       const base = median(results[0]!.samples);
       return results.map((result): Row => {
-        const worst = p99(result.samples);
         const lost = result.sent - result.received;
         const atGoal = result.links === goalLinks;
         const cpuPerThousand = (result.hostCpuMs / result.sent) * 1000;
         const busy = result.hostCpuMs / (durationMs / 1000) / 10;
-        return {
-          benchmark: `host scale: ${result.links} link${result.links === 1 ? "" : "s"} × ${notesPerSecond} notes/s`,
-          unit: "ms",
-          median: median(result.samples),
-          p99: worst,
-          ratio: result.links === 1 ? null : median(result.samples) / base,
+        return latencyRow(`host scale: ${result.links} link${result.links === 1 ? "" : "s"} × ${notesPerSecond} notes/s`, result.samples, {
+          baseline: result.links === 1 ? null : base,
           goal: atGoal ? "p99 < 10 ms, none lost" : "",
-          met: atGoal ? worst < 10 && lost === 0 && result.outOfOrder === 0 : null,
+          meets: atGoal ? (figures) => figures.tail < 10 && lost === 0 && result.outOfOrder === 0 : undefined,
           details:
             `${result.sent.toLocaleString("en-US")} notes, ${lost} lost, ${result.outOfOrder} out of order; ` +
             `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${busy.toFixed(0)}% of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s); ` +
             `load lag p99 ${result.lagP99Ms.toFixed(1)} ms`,
-        };
+        });
       });
     } finally {
       await Promise.all([peer.stop(), host.stop(), ...generators.map((generator) => generator.stop())]);

@@ -7,24 +7,14 @@ import { launchChromium } from "../e2e/browser.ts";
 import type { SoundFixture } from "../e2e/fixtures/sound/main.ts";
 import { serveSoundFixture } from "../e2e/fixtures/sound/serve.ts";
 import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
-import { type BenchModule, formatTable, type Row } from "./report.ts";
-import { median, p99 } from "./stats.ts";
+import { type BenchModule, formatTable, latencyRow, type Row } from "./report.ts";
 
 const PAGE_LOADS = 15;
 const TAPS = 300;
 
 type Fixture = { __soundFixture: SoundFixture };
 
-const row = (benchmark: string, samples: number[], details: string): Row => ({
-  benchmark,
-  unit: "ms",
-  median: median(samples),
-  p99: p99(samples),
-  ratio: null,
-  goal: "",
-  met: null,
-  details: `${samples.length} samples; ${details}`,
-});
+const row = (benchmark: string, samples: number[], details: string): Row => latencyRow(benchmark, samples, { details });
 
 /** Each load in a fresh browser context, so the asset always comes over the wire. */
 async function measureLoads(browser: Browser, url: string): Promise<Row[]> {
