@@ -4,11 +4,12 @@ import { parseArgs } from "node:util";
 import { startPeer, type PeerMode } from "../peer/peer.ts";
 import { runLink } from "./link_command.ts";
 import { terminalQrCode } from "./qr_code.ts";
-import { startHost } from "./server.ts";
+import { startServingHost } from "./cluster.ts";
 
 const usage = `usage:
-  tonvara start [--lan] [--cert F --key F]  build the app if needed, serve it on 127.0.0.1:8080 with a room peer on 127.0.0.1:50051
-  tonvara serve [--port 8080] [--lan] [--cert F --key F]   serve the app (and its link relay), over https with --cert/--key
+  tonvara start [--lan] [--cert F --key F] [--workers N]  build the app if needed, serve it on 127.0.0.1:8080 with a room peer on 127.0.0.1:50051
+  tonvara serve [--port 8080] [--lan] [--cert F --key F] [--workers N]   serve the app (and its link relay), over https with --cert/--key
+                                         --workers N: N host processes share the port (for hundreds of players)
   tonvara peer [--host 127.0.0.1] [--port 50051] [--mode room|echo]
   tonvara link --host H --port P        play stdin's whole numbers over a link; print states and pitches`;
 
@@ -21,6 +22,13 @@ function portOption(text: string | undefined, fallback: number): number {
 }
 
 const tlsOptions = { cert: { type: "string" }, key: { type: "string" } } as const;
+const workerOptions = { workers: { type: "string" } } as const;
+
+function workersOption(text: string | undefined): number {
+  if (text === undefined) return 1;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 64) throw new UsageError(`invalid worker count: ${text}`);
+  return Number(text);
+}
 
 /** --cert and --key name PEM files; both or neither. */
 function readTls(values: { cert?: string; key?: string }): { cert: Buffer; key: Buffer } | undefined {
@@ -58,19 +66,19 @@ async function main(argv: string[]): Promise<number> {
       return -1;
     }
     case "serve": {
-      const { values } = parseArgs({ args: rest, options: { port: { type: "string" }, lan: { type: "boolean" }, ...tlsOptions } });
-      const host = await startHost({ port: portOption(values.port, 8080), lan: values.lan ?? false, tls: readTls(values) });
+      const { values } = parseArgs({ args: rest, options: { port: { type: "string" }, lan: { type: "boolean" }, ...tlsOptions, ...workerOptions } });
+      const host = await startServingHost(workersOption(values.workers), { port: portOption(values.port, 8080), lan: values.lan ?? false, tls: readTls(values) });
       await printUrls(host.urls, values.lan ?? false);
       onStop(() => host.close());
       return -1;
     }
     case "start": {
-      const { values } = parseArgs({ args: rest, options: { lan: { type: "boolean" }, ...tlsOptions } });
+      const { values } = parseArgs({ args: rest, options: { lan: { type: "boolean" }, ...tlsOptions, ...workerOptions } });
       const { buildIfNeeded } = await import("./build_if_needed.ts");
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
       const peer = await startPeer({ host: "127.0.0.1", port: 50051, mode: "room" });
-      const host = await startHost({ port: 8080, lan: values.lan ?? false, tls: readTls(values) });
+      const host = await startServingHost(workersOption(values.workers), { port: 8080, lan: values.lan ?? false, tls: readTls(values) });
       console.log(`tonvara peer (room) listening on ${peer.address}`);
       await printUrls(host.urls, values.lan ?? false);
       onStop(async () => {

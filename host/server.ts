@@ -25,6 +25,8 @@ export interface HostOptions {
    * only in a secure context, which on a LAN address means https with a certificate the phone trusts.
    */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The LAN token to ask for, when several processes serve one port and must ask for one. */
+  token?: string;
 }
 
 export interface Host {
@@ -59,9 +61,12 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export async function startHost({ port = 8080, lan = false, distDir = defaultDistDir, tls }: HostOptions = {}): Promise<Host> {
+/** A LAN token: made anew at each start, so a URL from an earlier run opens no link. */
+export const newLinkToken = (): string => randomBytes(18).toString("base64url");
+
+export async function startHost({ port = 8080, lan = false, distDir = defaultDistDir, tls, token: givenToken }: HostOptions = {}): Promise<Host> {
   const scheme = tls === undefined ? "http" : "https";
-  const token = lan ? randomBytes(18).toString("base64url") : undefined;
+  const token = lan ? (givenToken ?? newLinkToken()) : undefined;
   const serveFile = staticFiles(distDir, { "content-security-policy": contentSecurityPolicy() });
   const onRequest: RequestListener = (request, response) => {
     serveFile(request, response).catch(() => {
