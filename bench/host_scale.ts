@@ -1,18 +1,29 @@
-// Host scale: N links at once through one host, each playing 20 notes/s to the echo peer. The
-// host and the peer run in child processes of their own, so the host's CPU time is its alone;
-// the load comes from raw relay-protocol ws clients spread over a few generator processes.
+// Host scale: N links at once through one host, each playing 20 notes/s to an echo peer, for two
+// shapes of host side by side in the same run: one process (`tonvara serve`) and a cluster of
+// worker processes on the one port (`tonvara serve --workers N`). Each shape climbs a ladder of
+// link counts, taking turns with the other at each count, until its p99 crosses 10 ms (or a note
+// is lost or reordered); that step is measured too, and the crossing is reported.
+// Host, peers and load generators each run in processes of their own, so the host's CPU time is
+// its alone. Only the host may be the bottleneck: the load comes from raw relay-protocol ws
+// clients spread over several generator processes, and the links are spread over several lean
+// echo peers (lean_peer_process.ts), since one reference peer alone runs out near 500 links. Each
+// row says how busy the generators and the busiest peer were, so a step they bounded shows.
 import type { ChildProcess } from "node:child_process";
+import { startChildServer } from "./child_server.ts";
 import { forkTs, stopChild } from "./fork_ts.ts";
 import type { LoadCommand, LoadReply, PlayReport } from "./load_process.ts";
-import { type BenchModule, latencyRow, type Row } from "./report.ts";
-import { startServer, type ServerProcess } from "./servers.ts";
-import { median } from "./stats.ts";
+import { type BenchModule, figureRow, latencyRow, type Row } from "./report.ts";
+import type { ServerProcess } from "./servers.ts";
+import { median, tail } from "./stats.ts";
 
-const linkCounts = [1, 10, 100, 250];
+const ladder = [1, 10, 100, 250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000];
 const notesPerSecond = 20;
 const durationMs = 4000;
-const goalLinks = 250;
-const generatorCount = 4;
+const goalLinks = 1000;
+const limitMs = 10;
+const clusterWorkers = 6;
+const generatorCount = 6;
+const peerCount = 4;
 
 interface Generator {
   ask(command: LoadCommand): Promise<LoadReply>;
@@ -38,25 +49,38 @@ function startGenerator(index: number): Generator {
   };
 }
 
+interface Shape {
+  readonly label: string;
+  readonly host: ServerProcess;
+  results: ScaleResult[];
+  climbing: boolean;
+}
+
 interface ScaleResult extends PlayReport {
   links: number;
   hostCpuMs: number;
+  hostRssBytes: number;
   /** Host CPU time per second with every link open and quiet. */
   idleMsPerSecond: number;
+  /** CPU time of the busiest peer while playing, in ms. */
+  peerCpuMs: number;
 }
 
-async function runScale(host: ServerProcess, peer: ServerProcess, generators: Generator[], count: number): Promise<ScaleResult> {
+const cpuOf = async (servers: ServerProcess[]) => Promise.all(servers.map((server) => server.cpu()));
+
+async function runScale(host: ServerProcess, peers: ServerProcess[], generators: Generator[], count: number): Promise<ScaleResult> {
   const shares = generators.map((_, index) => Math.floor(count / generators.length) + (index < count % generators.length ? 1 : 0));
   const active = generators.filter((_, index) => shares[index]! > 0);
-  await Promise.all(active.map((generator, index) => generator.ask({ type: "open", hostPort: host.port, peerPort: peer.port, links: shares[index]! })));
+  const peerPorts = peers.map((peer) => peer.port);
+  await Promise.all(active.map((generator, index) => generator.ask({ type: "open", hostPort: host.port, peerPorts, links: shares[index]! })));
 
   const idleStart = await host.cpu();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const idleMsPerSecond = ((await host.cpu()).ms - idleStart.ms) * 2;
 
-  const cpuBefore = await host.cpu();
+  const [cpuBefore, peersBefore] = [await host.cpu(), await cpuOf(peers)];
   const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, durationMs })))) as PlayReport[];
-  const cpuAfter = await host.cpu();
+  const [cpuAfter, peersAfter] = [await host.cpu(), await cpuOf(peers)];
   await Promise.all(active.map((generator) => generator.ask({ type: "close" })));
 
   return {
@@ -67,37 +91,88 @@ async function runScale(host: ServerProcess, peer: ServerProcess, generators: Ge
     outOfOrder: reports.reduce((sum, report) => sum + report.outOfOrder, 0),
     lagP99Ms: Math.max(...reports.map((report) => report.lagP99Ms)),
     hostCpuMs: cpuAfter.ms - cpuBefore.ms,
+    hostRssBytes: cpuAfter.rssBytes,
     idleMsPerSecond,
+    peerCpuMs: Math.max(...peersAfter.map((after, index) => after.ms - peersBefore[index]!.ms)),
   };
+}
+
+/**
+ * Within the limit: every note back, in order, and a p99 under 10 ms. A step of fewer than 1,000
+ * samples (a few links) has no p99 worth judging, only a maximum, so its latency never ends the
+ * climb; its row still shows that maximum.
+ */
+const holds = (result: ScaleResult) => {
+  const { value, kind } = tail(result.samples);
+  return (kind === "max" || value < limitMs) && result.received === result.sent && result.outOfOrder === 0;
+};
+
+const linksText = (count: number) => `${count.toLocaleString("en-US")} link${count === 1 ? "" : "s"}`;
+const percentOfCore = (ms: number) => `${Math.round(ms / (durationMs / 1000) / 10)}%`;
+
+function stepRow(shape: Shape, result: ScaleResult, base: number): Row {
+  const lost = result.sent - result.received;
+  const atGoal = result.links === goalLinks;
+  const cpuPerThousand = (result.hostCpuMs / result.sent) * 1000;
+  return latencyRow(`host scale, ${shape.label}: ${linksText(result.links)} × ${notesPerSecond} notes/s`, result.samples, {
+    baseline: result.links === 1 ? null : base,
+    goal: atGoal ? `p99 < ${limitMs} ms, none lost or reordered` : "",
+    meets: atGoal ? () => holds(result) : undefined,
+    details:
+      `${result.sent.toLocaleString("en-US")} notes, ${lost} lost, ${result.outOfOrder} out of order; ` +
+      `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${percentOfCore(result.hostCpuMs)} of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s; ` +
+      `${(result.hostRssBytes / 1e6).toFixed(0)} MB); busiest peer ${percentOfCore(result.peerCpuMs)} of a core; load lag p99 ${result.lagP99Ms.toFixed(1)} ms`,
+  });
+}
+
+/** Where the shape's p99 crossed 10 ms: between its last step within the limit and the next. */
+function crossingRow(shape: Shape): Row {
+  const within = shape.results.filter(holds);
+  const last = within.at(-1);
+  const failed = shape.results.find((result) => !holds(result));
+  const name = `host scale, ${shape.label}: most links within p99 < ${limitMs} ms`;
+  if (failed === undefined) {
+    return figureRow(name, "links", last?.links ?? null, { details: `never crossed up to ${linksText(ladder.at(-1)!)}, the top of the ladder` });
+  }
+  const worst = tail(failed.samples);
+  return figureRow(name, "links", last?.links ?? 0, {
+    details: `crossed between ${last === undefined ? "0" : linksText(last.links)} and ${linksText(failed.links)} (there ${worst.kind} ${worst.value.toFixed(1)} ms, ${failed.sent - failed.received} lost, ${failed.outOfOrder} out of order)`,
+  });
 }
 
 export const hostScale: BenchModule = {
   name: "host_scale",
   async run(): Promise<Row[]> {
-    const peer = await startServer("peer");
-    const host = await startServer("host");
+    const peers = await Promise.all(Array.from({ length: peerCount }, (_, index) => startChildServer("./lean_peer_process.ts", [], `lean-peer-${index}`)));
+    const hosts = await Promise.all([startChildServer("./host_process.ts", ["1"], "host"), startChildServer("./host_process.ts", [String(clusterWorkers)], "host-cluster")]);
     const generators = Array.from({ length: generatorCount }, (_, index) => startGenerator(index));
     try {
-      const results: ScaleResult[] = [];
-      for (const count of linkCounts) results.push(await runScale(host, peer, generators, count));
-      const base = median(results[0]!.samples);
-      return results.map((result): Row => {
-        const lost = result.sent - result.received;
-        const atGoal = result.links === goalLinks;
-        const cpuPerThousand = (result.hostCpuMs / result.sent) * 1000;
-        const busy = result.hostCpuMs / (durationMs / 1000) / 10;
-        return latencyRow(`host scale: ${result.links} link${result.links === 1 ? "" : "s"} × ${notesPerSecond} notes/s`, result.samples, {
-          baseline: result.links === 1 ? null : base,
-          goal: atGoal ? "p99 < 10 ms, none lost" : "",
-          meets: atGoal ? (figures) => figures.tail < 10 && lost === 0 && result.outOfOrder === 0 : undefined,
-          details:
-            `${result.sent.toLocaleString("en-US")} notes, ${lost} lost, ${result.outOfOrder} out of order; ` +
-            `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${busy.toFixed(0)}% of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s); ` +
-            `load lag p99 ${result.lagP99Ms.toFixed(1)} ms`,
-        });
-      });
+      // Freshly started workers spend their first seconds compiling and collecting: not a cost of links.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const shapes: Shape[] = [
+        { label: "1 process", host: hosts[0], results: [], climbing: true },
+        { label: `${clusterWorkers} workers`, host: hosts[1], results: [], climbing: true },
+      ];
+      for (const [step, count] of ladder.entries()) {
+        const climbing = shapes.filter((shape) => shape.climbing);
+        if (climbing.length === 0) break;
+        // Turns in a rotating order, so that drift in the machine's load hits both shapes alike.
+        const order = step % 2 === 0 ? climbing : [...climbing].reverse();
+        for (const shape of order) {
+          const result = await runScale(shape.host, peers, generators, count);
+          shape.results.push(result);
+          if (!holds(result)) shape.climbing = false;
+        }
+      }
+      const rows: Row[] = [];
+      for (const shape of shapes) {
+        const base = median(shape.results[0]!.samples);
+        rows.push(...shape.results.map((result) => stepRow(shape, result, base)));
+        rows.push(crossingRow(shape));
+      }
+      return rows;
     } finally {
-      await Promise.all([peer.stop(), host.stop(), ...generators.map((generator) => generator.stop())]);
+      await Promise.all([...peers.map((peer) => peer.stop()), ...hosts.map((host) => host.stop()), ...generators.map((generator) => generator.stop())]);
     }
   },
 };

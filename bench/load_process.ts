@@ -6,7 +6,8 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { type BenchLink, rawRelayLink } from "./links.ts";
 
 export type LoadCommand =
-  | { type: "open"; hostPort: number; peerPort: number; links: number }
+  /** Link i goes to peerPorts[i % peerPorts.length], so that the peers share the load. */
+  | { type: "open"; hostPort: number; peerPorts: number[]; links: number }
   | { type: "play"; notesPerSecond: number; durationMs: number }
   | { type: "close" }
   | { type: "stop" };
@@ -26,11 +27,12 @@ const reply = (message: LoadReply) => process.send?.(message);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let links: BenchLink[] = [];
 
-async function open(hostPort: number, peerPort: number, count: number): Promise<void> {
+async function open(hostPort: number, peerPorts: number[], count: number): Promise<void> {
   // In batches, so that a burst of connects does not stand in for the steady state measured.
   for (let start = 0; start < count; start += 25) {
     const batch = Math.min(25, count - start);
-    links.push(...(await Promise.all(Array.from({ length: batch }, () => rawRelayLink(hostPort, peerPort)))));
+    const peerPort = (index: number) => peerPorts[(start + index) % peerPorts.length]!;
+    links.push(...(await Promise.all(Array.from({ length: batch }, (_, index) => rawRelayLink(hostPort, peerPort(index))))));
   }
   // One round trip on every link, so first-use costs (JIT, a stream's first frames) stay out.
   await Promise.all(
@@ -89,7 +91,7 @@ process.on("message", (command: LoadCommand) => {
   const run = async () => {
     switch (command.type) {
       case "open":
-        await open(command.hostPort, command.peerPort, command.links);
+        await open(command.hostPort, command.peerPorts, command.links);
         return reply({ type: "opened" });
       case "play":
         return reply({ type: "played", ...(await play(command.notesPerSecond, command.durationMs)) });

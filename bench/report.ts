@@ -5,7 +5,7 @@ import { median, tail } from "./stats.ts";
 
 export interface Row {
   benchmark: string;
-  unit: "ms" | "notes/s" | "KB";
+  unit: "ms" | "notes/s" | "KB" | "links";
   median: number | null;
   /** The tail of the samples: their p99 from 1,000 samples on, their maximum below that. */
   tail: number | null;
@@ -68,6 +68,7 @@ function formatValue(value: number | null, unit: Row["unit"]): string {
   if (value === null || Number.isNaN(value)) return "—";
   if (unit === "ms") return `${Math.abs(value) < 10 ? value.toFixed(3) : value.toFixed(1)} ms`;
   if (unit === "KB") return `${value.toFixed(1)} KB`;
+  if (unit === "links") return `${Math.round(value).toLocaleString("en-US")} links`;
   return `${Math.round(value).toLocaleString("en-US")} notes/s`;
 }
 
