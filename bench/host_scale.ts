@@ -68,7 +68,7 @@ interface ScaleResult extends PlayReport {
 
 const cpuOf = async (servers: ServerProcess[]) => Promise.all(servers.map((server) => server.cpu()));
 
-async function runScale(host: ServerProcess, peers: ServerProcess[], generators: Generator[], count: number): Promise<ScaleResult> {
+async function runScale(host: ServerProcess, peers: ServerProcess[], generators: Generator[], count: number, playMs = durationMs): Promise<ScaleResult> {
   const shares = generators.map((_, index) => Math.floor(count / generators.length) + (index < count % generators.length ? 1 : 0));
   const active = generators.filter((_, index) => shares[index]! > 0);
   const peerPorts = peers.map((peer) => peer.port);
@@ -79,7 +79,7 @@ async function runScale(host: ServerProcess, peers: ServerProcess[], generators:
   const idleMsPerSecond = ((await host.cpu()).ms - idleStart.ms) * 2;
 
   const [cpuBefore, peersBefore] = [await host.cpu(), await cpuOf(peers)];
-  const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, durationMs })))) as PlayReport[];
+  const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, durationMs: playMs })))) as PlayReport[];
   const [cpuAfter, peersAfter] = [await host.cpu(), await cpuOf(peers)];
   await Promise.all(active.map((generator) => generator.ask({ type: "close" })));
 
@@ -147,8 +147,9 @@ export const hostScale: BenchModule = {
     const hosts = await Promise.all([startChildServer("./host_process.ts", ["1"], "host"), startChildServer("./host_process.ts", [String(clusterWorkers)], "host-cluster")]);
     const generators = Array.from({ length: generatorCount }, (_, index) => startGenerator(index));
     try {
-      // Freshly started workers spend their first seconds compiling and collecting: not a cost of links.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      // A host's first links pay for compiling the relay's code in each process: not a cost of
+      // links, so one short unrecorded step comes first.
+      for (const host of hosts) await runScale(host, peers, generators, 100, 1000);
       const shapes: Shape[] = [
         { label: "1 process", host: hosts[0], results: [], climbing: true },
         { label: `${clusterWorkers} workers`, host: hosts[1], results: [], climbing: true },
@@ -165,7 +166,7 @@ export const hostScale: BenchModule = {
         }
       }
       const rows: Row[] = [];
-      for (const shape of shapes) {
+      for (const shape of shapes.filter((candidate) => candidate.results.length > 0)) {
         const base = median(shape.results[0]!.samples);
         rows.push(...shape.results.map((result) => stepRow(shape, result, base)));
         rows.push(crossingRow(shape));

@@ -5,7 +5,7 @@
 // peer's work (no grpc-js server, no Note decode), so that a few of these carry thousands of links
 // and the host, not the peer, is what runs out first.
 import { constants, createServer, type ServerHttp2Stream } from "node:http2";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { serveParent } from "./child_server.ts";
 
 const { HTTP2_HEADER_PATH, HTTP2_HEADER_STATUS, HTTP2_HEADER_CONTENT_TYPE } = constants;
@@ -24,6 +24,8 @@ server.on("stream", (stream: ServerHttp2Stream, headers) => {
   stream.on("error", () => {});
 });
 server.on("sessionError", () => {});
+// As every gRPC server does: a small frame goes out at once, not after the last one's ack.
+server.on("connection", (socket: Socket) => socket.setNoDelay(true));
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 
 serveParent({
