@@ -1,8 +1,26 @@
 // A benchmark server in a child process (forkTs), so its CPU time is its own. Both sides of the
 // IPC: {type:"ready", port} once listening, CPU time on request, "stop" to end.
 import { forkTs, stopChild } from "./fork_ts.ts";
-import type { CpuTime, ServerProcess } from "./servers.ts";
-import type { ParentMessage, ServerMessage } from "./server_process.ts";
+
+export interface CpuTime {
+  /** User plus system CPU time, in milliseconds. */
+  readonly ms: number;
+  readonly userMs: number;
+  readonly systemMs: number;
+  readonly rssBytes: number;
+}
+
+export interface ServerProcess {
+  readonly port: number;
+  cpu(): Promise<CpuTime>;
+  stop(): Promise<void>;
+}
+
+type ServerMessage =
+  | { type: "ready"; port: number }
+  | { type: "cpu"; id: number; user: number; system: number; rss: number };
+
+type ParentMessage = { type: "cpu"; id: number } | { type: "stop" };
 
 export async function startChildServer(file: string, args: string[], name: string): Promise<ServerProcess> {
   const child = forkTs(file, args, name);

@@ -12,6 +12,7 @@ import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { observeCalls } from "../src/platforms/observed_transport.ts";
 import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
 import { linkPath } from "../src/common/relay_protocol.ts";
+import { connectPath } from "../src/pb/piano_client.ts";
 import { decodeNote, encodeNote } from "./note_bytes.ts";
 
 export interface BenchLink {
@@ -25,8 +26,6 @@ export interface BenchLink {
    */
   readonly marks?: { readonly sentAt: number; readonly arrivedAt: number };
 }
-
-const connectPath = "/piano.Piano/Connect";
 
 export async function bareGrpcLink(peerPort: number): Promise<BenchLink> {
   const client = new grpc.Client(`ipv4:127.0.0.1:${peerPort}`, grpc.credentials.createInsecure(), {

@@ -11,12 +11,6 @@ import { startPeer } from "../peer/peer.ts";
 import { startHost } from "../host/server.ts";
 import { serveParent } from "./child_server.ts";
 
-export type ServerMessage =
-  | { type: "ready"; port: number }
-  | { type: "cpu"; id: number; user: number; system: number; rss: number };
-
-export type ParentMessage = { type: "cpu"; id: number } | { type: "stop" };
-
 async function start(role: string | undefined): Promise<{ port: number; close(): Promise<void> }> {
   if (role === "peer") return startPeer({ host: "127.0.0.1", port: 0, mode: "echo" });
   if (role === "host") {

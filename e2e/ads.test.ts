@@ -11,7 +11,8 @@ import { contentSecurityPolicy } from "../host/content_security_policy.ts";
 import type { NetworkAdEvent } from "../src/ads/ad_network.ts";
 import { adsSettings } from "../src/ads_startup.ts";
 import { webTagUrl } from "../src/ads/web_tag_network.ts";
-import { launchChromium, repoRoot } from "./browser.ts";
+import { repoRoot } from "../test/support/helpers.ts";
+import { launchChromium } from "./browser.ts";
 import type { AdsPageWindow } from "./fixtures/ads/page_globals.ts";
 
 const fixtures = join(repoRoot, "e2e", "fixtures", "ads");

@@ -3,10 +3,9 @@
 import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { repoRoot } from "../test/support/helpers.ts";
 
-export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 // Keeps the browser quiet on the network: tests talk to loopback only.
 const chromiumArgs = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];

@@ -8,8 +8,9 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
-import { closedPort, until } from "../test/support/grpc_test_server.ts";
-import { launchChromium, repoRoot, serveBuiltApp, type ServedApp } from "./browser.ts";
+import { closedPort } from "../test/support/grpc_test_server.ts";
+import { repoRoot, until } from "../test/support/helpers.ts";
+import { launchChromium, serveBuiltApp, type ServedApp } from "./browser.ts";
 
 const grey = "rgb(158, 158, 158)";
 const orange = "rgb(255, 152, 0)";

@@ -8,8 +8,10 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
-import { peerProcess, until } from "../test/reliability/support.ts";
-import { buildApp, type BuiltDist, launchChromium, repoRoot } from "./browser.ts";
+import { peerProcess } from "../test/reliability/support.ts";
+import { repoRoot, until } from "../test/support/helpers.ts";
+import { someRefusedHosts } from "../test/support/refused_hosts.ts";
+import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
 
 let browser: Browser;
 let distDir: string;
@@ -213,13 +215,9 @@ describe("faults on a live link, in the browser", () => {
 });
 
 describe("hostile addresses typed in the dialog", () => {
+  const hostile = someRefusedHosts("a unix socket", "another DNS server", "a URL", "an unclosed bracket", "an IPv6 zone id", "300 characters in one label");
   test.each<[string, string, string]>([
-    ["a unix socket", "unix:/tmp/tonvara.sock", "50051"],
-    ["another DNS server", "dns://8.8.8.8/x", "50051"],
-    ["a URL", "http://127.0.0.1", "50051"],
-    ["an unclosed IPv6 bracket", "[::1", "50051"],
-    ["an IPv6 zone id", "fe80::1%lo", "50051"],
-    ["a 300-character name", "a".repeat(300), "50051"],
+    ...hostile.map(([host, what]): [string, string, string] => [what, host, "50051"]),
     ["a port above 65535", "127.0.0.1", "65536"],
   ])("%s: orange, then grey, one SocketException line, no channel", async (_name, address, port) => {
     const h = await host();

@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { type Host, startHost } from "../host/server.ts";
 import { startPeer, type Peer } from "../peer/peer.ts";
+import { until } from "../test/support/helpers.ts";
 import { launchChromium } from "./browser.ts";
 import {
   buildApp,
@@ -24,7 +25,6 @@ import {
   readCounters,
   slowest,
   startFloodingPeer,
-  waitUntil,
 } from "./page_probes.ts";
 
 const floodNotes = 100_000;
@@ -77,9 +77,9 @@ describe("the page under load, in Chromium", () => {
 
       const figures = await floodPage(page, cdp, flood, floodNotes);
       const heapAfterFlood = await pageHeap(cdp);
-      await waitUntil(() => flood.received.length === figures.taps.length + 1, "the taps to reach the peer");
+      await until(() => flood.received.length === figures.taps.length + 1, "the taps to reach the peer");
       await disconnectWithButton(page.page);
-      await waitUntil(() => host.openChannels === 0 && flood.openCalls === 0, "the link to be released");
+      await until(() => host.openChannels === 0 && flood.openCalls === 0, "the link to be released");
       const endHeap = await pageHeap(cdp);
       const end = await readCounters(page.page);
 
@@ -125,7 +125,7 @@ describe("the page under load, in Chromium", () => {
     await linkThroughController(page, echo.port);
     const cdp = await heapSession(page.page);
     // Each note holds its release timer for up to 1.8 s.
-    await waitUntil(async () => (await readCounters(page.page)).pendingTimers === 0, "the warm-up's timers", 5_000);
+    await until(async () => (await readCounters(page.page)).pendingTimers === 0, "the warm-up's timers", 5_000);
     const startHeap = await pageHeap(cdp);
     const start = await readCounters(page.page);
 
@@ -133,8 +133,8 @@ describe("the page under load, in Chromium", () => {
     for (let i = 0; i < cycles; i++) await linkThroughController(page, echo.port);
     const seconds = (Date.now() - started) / 1000;
 
-    await waitUntil(() => host.openChannels === 0 && echo.clientCount === 0, "the host's channels and the peer's calls to close");
-    await waitUntil(async () => (await readCounters(page.page)).pendingTimers === start.pendingTimers, "the timers to return to their start", 5_000).catch(() => {});
+    await until(() => host.openChannels === 0 && echo.clientCount === 0, "the host's channels and the peer's calls to close");
+    await until(async () => (await readCounters(page.page)).pendingTimers === start.pendingTimers, "the timers to return to their start", 5_000).catch(() => {});
     const end = await readCounters(page.page);
     const endHeap = await pageHeap(cdp);
     expect(end.socketsMade - start.socketsMade).toBe(cycles);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { pianoService } from "../peer/piano_service.ts";
-import { repoRoot } from "./browser.ts";
+import { repoRoot, sleep, until } from "../test/support/helpers.ts";
 
 export { buildApp } from "./browser.ts";
 
@@ -292,18 +292,6 @@ export async function disconnectWithButton(page: Page): Promise<void> {
   await page.locator("header button[aria-label=Connect]").waitFor();
 }
 
-/** Waits until `condition` holds, checking every few milliseconds; fails after `timeoutMs`. */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<number> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(5);
-  }
-  return Date.now() - started;
-}
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
 
 // The key a person taps to see the page still plays. The flood never sends its pitch, so only a
@@ -345,7 +333,7 @@ export async function openApp(browser: Browser, hostUrl: string): Promise<Opened
 }
 
 export async function tapUntil(key: KeyWatch, condition: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
-  await waitUntil(
+  await until(
     async () => {
       await key.tap();
       await sleep(20);
@@ -437,7 +425,7 @@ export async function floodPage(app: OpenedApp, cdp: CDPSession, peer: FloodingP
   await connectThroughDialog(page, peer.port);
   // Taps from the first note on: the call is live, so each of them reaches the peer.
   let first = start;
-  await waitUntil(async () => (first = await readCounters(page)).binaryFramesIn > start.binaryFramesIn, "the flood's first note");
+  await until(async () => (first = await readCounters(page)).binaryFramesIn > start.binaryFramesIn, "the flood's first note");
   const started = Date.now();
   // The test's own scripts in the page wait behind the queued messages: the taps go on meanwhile.
   let flooding = true;
@@ -471,10 +459,10 @@ export async function floodPage(app: OpenedApp, cdp: CDPSession, peer: FloodingP
 
   // Once the held-up releases have all run (an earlier tap's would cut the next one short), a
   // tap lights the key and is released again.
-  await waitUntil(async () => (await readCounters(page)).pendingTimers === 0, "the page's held-up timers", 30_000);
+  await until(async () => (await readCounters(page)).pendingTimers === 0, "the page's held-up timers", 30_000);
   const litCount = (await key.read()).litMs.length;
   await key.tap();
-  await waitUntil(async () => (await key.read()).litMs.length > litCount, "the tap after the flood to light its key and release it");
+  await until(async () => (await key.read()).litMs.length > litCount, "the tap after the flood to light its key and release it");
   const afterRead = await key.read();
   const end = await readCounters(page);
   return {

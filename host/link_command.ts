@@ -1,27 +1,35 @@
 // `tonvara link`: a headless client on the real controller and link. Each stdin line holding a
 // whole number is played; every published state and pitch is printed on stdout.
 import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
-import { observeCalls } from "../src/platforms/observed_transport.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
 
-export async function runLink(host: string, port: number): Promise<number> {
-  // The link's own console lines are diagnostics: keep stdout for states and pitches.
-  console.log = (...args: unknown[]) => console.error(...args);
-  const out = (line: string) => process.stdout.write(`${line}\n`);
+/** Where `tonvara link` writes: states and pitches to `out`, diagnostics (the link's own lines among them) to `err`. */
+export interface LinkLines {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const consoleLines: LinkLines = {
+  out: (line) => console.log(line),
+  err: (line) => console.error(line),
+};
+
+export async function runLink(host: string, port: number, lines: LinkLines = consoleLines, input: Readable = process.stdin): Promise<number> {
+  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, (line) => lines.err(line)), basePitch: lowestPitch, numberOfKeys });
+  bloc.state.listen((state) => lines.out(String(state)));
+  bloc.pitch.listen((pitch) => lines.out(`pitch ${pitch}`));
 
   // stdin is read only once the call is live, so that typed notes can leave.
   let startReading = () => {};
   const live = new Promise<void>((resolve) => (startReading = resolve));
-  const bloc = new RemoteBloc({ grpc: new Grpc(observeCalls(grpcJsTransport, { onLive: () => startReading() })), basePitch: 60, numberOfKeys: 17 });
-  bloc.state.listen((state) => out(String(state)));
-  bloc.pitch.listen((pitch) => out(`pitch ${pitch}`));
-
-  const call = bloc.connect({ host, port }).then(
+  const call = bloc.connect({ host, port, onLive: () => startReading() }).then(
     () => 0,
     (error) => {
       if (error instanceof ConnectionFailureException) return 1;
@@ -29,13 +37,13 @@ export async function runLink(host: string, port: number): Promise<number> {
     },
   );
 
-  const lines = createInterface({ input: process.stdin });
+  const typed = createInterface({ input });
   // Made at once so that lines typed before the call is live are kept, and played once it is.
-  const pending = lines[Symbol.asyncIterator]();
+  const pending = typed[Symbol.asyncIterator]();
   void live.then(async () => {
     for await (const line of { [Symbol.asyncIterator]: () => pending }) {
       if (wholeNumber.test(line)) bloc.play(Number(line));
-      else if (line.trim() !== "") console.error(`not a whole number: ${line.trim()}`);
+      else if (line.trim() !== "") lines.err(`not a whole number: ${line.trim()}`);
     }
     // Let notes already on their way back arrive before hanging up.
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -43,7 +51,7 @@ export async function runLink(host: string, port: number): Promise<number> {
   });
 
   const code = await call;
-  lines.close();
+  typed.close();
   bloc.dispose();
   // Let the last published lines drain before the caller exits.
   await new Promise((resolve) => setTimeout(resolve, 0));

@@ -10,6 +10,7 @@ import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
 import { parseHostFrame } from "../src/common/relay_protocol.ts";
+import { someRefusedHosts } from "../test/support/refused_hosts.ts";
 import { type Host, startHost } from "./server.ts";
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
@@ -113,12 +114,12 @@ describe("bad frames close that one link, never the host", () => {
 });
 
 describe("one link through the relay", () => {
-  it("tells a target naming a unix socket as a failed connection, and opens nothing", async () => {
+  it.each(someRefusedHosts("a unix socket", "another DNS server"))("tells a target naming %j (%s) as a failed connection, and opens nothing", async (target) => {
     const h = await host();
     const socket = openSocket(linkUrl(h), { origin: pageOrigin(h) });
     const seen = frames(socket);
     await new Promise((resolve) => socket.on("open", resolve));
-    socket.send(JSON.stringify({ type: "open", host: "unix:/tmp/tonvara.sock", port: 50051 }));
+    socket.send(JSON.stringify({ type: "open", host: target, port: 50051 }));
     await closed(socket);
     const end = parseHostFrame(String(seen[0]));
     expect(end).toMatchObject({ type: "end", error: { code: 14, connectFailed: true } });
@@ -192,10 +193,10 @@ describe("the page's link over the relay", () => {
     bloc.dispose();
   });
 
-  it.each([
+  it.each<[string, string, number]>([
     ["a refused port", "127.0.0.1", 1],
     ["a name that does not resolve", "nonexistent.invalid", 50051],
-    ["a unix socket", "unix:/tmp/x", 50051],
+    ...someRefusedHosts("a unix socket").map(([host, what]): [string, string, number] => [what, host, 50051]),
     ["a port out of range", "127.0.0.1", 65536],
   ])("fails with ConnectionFailureException on %s, printing one SocketException line", async (_name, address, port) => {
     const h = await host();

@@ -7,8 +7,7 @@ import type { ClientCall, ClientChannel } from "../src/common/client_channel.ts"
 import { GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { BadFrameError, badFrameCloseCode, type HostFrame, parsePageFrame } from "../src/common/relay_protocol.ts";
-
-const connectPath = "/piano.Piano/Connect";
+import { connectPath } from "../src/pb/piano_client.ts";
 
 /** Bytes waiting for a slow page before the relay stops reading from the peer. */
 const maxUnsentBytes = 256 * 1024;

@@ -1,4 +1,5 @@
 import type * as grpc from "@grpc/grpc-js";
+import { connectPath } from "../src/pb/piano_client.ts";
 
 /**
  * The server side of piano.Piano for grpc-js, with messages as raw bytes: a server decides
@@ -6,7 +7,7 @@ import type * as grpc from "@grpc/grpc-js";
  */
 export const pianoService: grpc.ServiceDefinition = {
   connect: {
-    path: "/piano.Piano/Connect",
+    path: connectPath,
     requestStream: true,
     responseStream: true,
     requestSerialize: (message: Uint8Array) => Buffer.from(message),

@@ -16,11 +16,11 @@ import {
   readCounters,
   slowest,
   startFloodingPeer,
-  waitUntil,
 } from "../e2e/page_probes.ts";
 import { startHost } from "../host/server.ts";
 import { startPeer } from "../peer/peer.ts";
 import { socketsTo } from "../test/reliability/support.ts";
+import { until } from "../test/support/helpers.ts";
 
 type Row = (what: string, figure: string, ok?: boolean) => void;
 
@@ -34,7 +34,7 @@ export async function pageSoak({ cycles, notes, row }: { cycles: number; notes: 
     const page = await openApp(browser, host.url);
     const cdp = await heapSession(page.page);
     const timersBack = (count: number) =>
-      waitUntil(async () => (await readCounters(page.page)).pendingTimers === count, "the page's timers", 5_000).catch(() => {});
+      until(async () => (await readCounters(page.page)).pendingTimers === count, "the page's timers", 5_000).catch(() => {});
 
     // A few cycles first, so the start figures already hold what the first links load once.
     for (let i = 0; i < 3; i++) await linkThroughDialog(page, echo.port);
@@ -51,8 +51,8 @@ export async function pageSoak({ cycles, notes, row }: { cycles: number; notes: 
       }
     }
     const seconds = (Date.now() - started) / 1000;
-    await waitUntil(() => host.openChannels === 0 && echo.clientCount === 0, "the last link to be released").catch(() => {});
-    await waitUntil(() => socketsTo(echo.port) === start.sockets, "the host's connections to the peer").catch(() => {});
+    await until(() => host.openChannels === 0 && echo.clientCount === 0, "the last link to be released").catch(() => {});
+    await until(() => socketsTo(echo.port) === start.sockets, "the host's connections to the peer").catch(() => {});
     await timersBack(start.counters.pendingTimers);
     const end = { heap: await pageHeap(cdp), counters: await readCounters(page.page), sockets: socketsTo(echo.port) };
 
@@ -87,9 +87,9 @@ export async function pageSoak({ cycles, notes, row }: { cycles: number; notes: 
         const receivedBefore = flood.received.length;
         const figures = await floodPage(page, cdp, flood, notes, 120_000);
         const reached = () => flood.received.length - receivedBefore;
-        await waitUntil(() => reached() === figures.taps.length + 1, "the taps to reach the peer").catch(() => {});
+        await until(() => reached() === figures.taps.length + 1, "the taps to reach the peer").catch(() => {});
         await disconnectWithButton(page.page);
-        await waitUntil(() => host.openChannels === 0 && flood.openCalls === 0 && socketsTo(flood.port) === 0, "the flood's link to be released").catch(() => {});
+        await until(() => host.openChannels === 0 && flood.openCalls === 0 && socketsTo(flood.port) === 0, "the flood's link to be released").catch(() => {});
         await timersBack(0);
         heaps.push(await pageHeap(cdp));
         const counters = await readCounters(page.page);

@@ -21,13 +21,12 @@ import {
   player,
   playUntilEchoed,
   relayTransport,
-  sleep,
   socketCount,
   socketsTo,
   tinyDist,
   transports,
-  until,
 } from "../test/reliability/support.ts";
+import { sleep, until } from "../test/support/helpers.ts";
 
 const { values } = parseArgs({
   options: {

@@ -6,6 +6,7 @@ import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound } from "./platforms/mobile/sound.ts";
+import { lowestPitch, numberOfKeys } from "./platforms/sound_base.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
@@ -25,7 +26,7 @@ export function createRemoteBloc(): RemoteBloc {
   sound.init();
   // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
   const grpc = new Grpc(withWakeLock(webSocketTransport()));
-  const remoteBloc = new RemoteBloc({ grpc, basePitch: 60, numberOfKeys: 17 });
+  const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
   // Attached before any view can reach the controller, so every published pitch sounds.
   remoteBloc.pitch.listen((pitch) => sound.play(pitch));
   return remoteBloc;

@@ -48,9 +48,10 @@ export class RemoteBloc {
 
   /**
    * Opens the link and resolves when its call has ended (`off` is published by then).
-   * Fails with ConnectionFailureException when no connection could be made.
+   * Fails with ConnectionFailureException when no connection could be made. `onLive` hears when
+   * the call is on a ready connection, from when on played pitches reach the peer.
    */
-  async connect({ host, port }: { host: string; port: number }): Promise<void> {
+  async connect({ host, port, onLive }: { host: string; port: number; onLive?: () => void }): Promise<void> {
     // A second connect while a call runs would leave two calls delivering notes: end the first.
     const running = this._call;
     if (running !== undefined) {
@@ -64,6 +65,7 @@ export class RemoteBloc {
     const call = this.grpc.connect({
       onResponse: (pitch) => this._executeTap(pitch),
       onError: () => this.disconnect(),
+      onLive,
     });
     this._call = call;
     try {

@@ -13,8 +13,8 @@ const statusNames = [
   "OUT_OF_RANGE", "UNIMPLEMENTED", "INTERNAL", "UNAVAILABLE", "DATA_LOSS", "UNAUTHENTICATED",
 ];
 
-/** Marks a failure to make the connection at all; the link tells it apart by this text alone. */
-export const socketExceptionMarker = "SocketException";
+/** Marks a failure to make the connection at all in the printed text, where a person reads it. */
+const socketExceptionMarker = "SocketException";
 
 /**
  * How a call ended other than with status OK. Its text is what the link prints.

@@ -1,7 +1,7 @@
-import { Notes } from "../platforms/sound_base.ts";
+import { lowestPitch, Notes } from "../platforms/sound_base.ts";
 
 /**
- * The 17 keys on a computer keyboard's home rows, by physical key so that the layout does not
+ * The keys on a computer keyboard's home rows, by physical key so that the layout does not
  * matter: the letter row plays the white keys and the row above it the black keys.
  */
 export const computerKeys: ReadonlyMap<string, Notes> = new Map([
@@ -35,7 +35,7 @@ export function listenToComputerKeyboard(play: (pitch: number) => void, target: 
     const note = computerKeys.get(event.code);
     if (note === undefined) return;
     event.preventDefault();
-    play(note.index + 60);
+    play(note.index + lowestPitch);
   };
   target.addEventListener("keydown", onKeyDown);
   return () => target.removeEventListener("keydown", onKeyDown);

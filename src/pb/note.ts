@@ -3,6 +3,11 @@ import { type Note as NoteMessage, NoteSchema } from "./gen/piano_pb.ts";
 
 const maxUint32 = 0xffff_ffff;
 
+/** Whether the wire can carry `value` as a pitch: an integer 0 to 4294967295. */
+export function isUint32(value: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value <= maxUint32;
+}
+
 /**
  * The one message on the wire: a key event carrying a MIDI note number.
  * A thin class over the generated message, so that an out-of-range pitch is refused when it is
@@ -26,7 +31,7 @@ export class Note {
   }
 
   set pitch(value: number) {
-    if (!Number.isInteger(value) || value < 0 || value > maxUint32) {
+    if (!isUint32(value)) {
       throw new RangeError(`Invalid value (${value}): pitch must be a uint32, 0 to ${maxUint32}`);
     }
     this.message.pitch = value;

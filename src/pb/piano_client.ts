@@ -1,7 +1,11 @@
 import { EventChannel, type EventStream, type Subscription } from "../common/event_channel.ts";
 import type { CallOptions, ClientCall, ClientChannel } from "../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../common/grpc_error.ts";
+import { Piano } from "./gen/piano_pb.ts";
 import { Note } from "./note.ts";
+
+/** The wire path of the one method, "/piano.Piano/Connect", from the generated service. */
+export const connectPath = `/${Piano.typeName}/${Piano.method.connect.name}`;
 
 export interface MethodDescriptor<Request, Response> {
   readonly path: string;
@@ -14,7 +18,7 @@ let connectMethod: MethodDescriptor<Note, Note> | undefined;
 /** Shared by every stub, made the first time a call is started. */
 function connectDescriptor(): MethodDescriptor<Note, Note> {
   connectMethod ??= {
-    path: "/piano.Piano/Connect",
+    path: connectPath,
     encode: (note) => note.writeToBuffer(),
     decode: (bytes) => Note.fromBuffer(bytes),
   };

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
-import { type RawHttp2Server, startRawHttp2Server, until } from "../../test/support/grpc_test_server.ts";
+import { type RawHttp2Server, startRawHttp2Server } from "../../test/support/grpc_test_server.ts";
+import { until } from "../../test/support/helpers.ts";
 
 let server: RawHttp2Server;
 let link: Grpc;

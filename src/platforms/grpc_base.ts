@@ -1,8 +1,6 @@
 import { BroadcastEventChannel, EventChannel, type EventStream, type Subscription } from "../common/event_channel.ts";
-import { Note } from "../pb/note.ts";
+import { isUint32, Note } from "../pb/note.ts";
 import type { PianoClient } from "../pb/piano_client.ts";
-
-const maxUint32 = 0xffff_ffff;
 
 /**
  * The link's platform-independent half: the outgoing pitches and their life. A pitch leaves only
@@ -25,7 +23,7 @@ export abstract class GrpcBase<Channel> {
             (pitch) => {
               if (cancelled) return;
               // A pitch the wire cannot carry (negative, fractional, above uint32) is dropped.
-              if (!Number.isInteger(pitch) || pitch < 0 || pitch > maxUint32) return;
+              if (!isUint32(pitch)) return;
               const note = Note.create();
               note.pitch = pitch;
               notes.add(note);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { Note } from "../pb/note.ts";
+import { connectPath } from "../pb/piano_client.ts";
 import { grpcJsTransport } from "./node/grpc_js_channel.ts";
 import { observeCalls } from "./observed_transport.ts";
 
@@ -24,7 +25,7 @@ describe("observeCalls", () => {
     });
     const channel = transport.openChannel("127.0.0.1", peer.port);
     const ended = new Promise<void>((resolve) => {
-      const call = channel.startCall("/piano.Piano/Connect", {
+      const call = channel.startCall(connectPath, {
         onLive: () => {
           seen.push("caller live");
           call.send(note.writeToBuffer());

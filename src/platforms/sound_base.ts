@@ -1,4 +1,4 @@
-/** The 17 keys in chromatic order, lowest first. A key's pitch is its index plus 60. */
+/** The keys in chromatic order, lowest first. A key's pitch is its index plus `lowestPitch`. */
 export class Notes {
   private static readonly all: Notes[] = [];
   static readonly c1 = new Notes("c1");
@@ -31,6 +31,15 @@ export class Notes {
     return `Notes.${this.name}`;
   }
 }
+
+/** Pitch of the key with index 0: middle C. The controller's basePitch. */
+export const lowestPitch = 60;
+
+/** Keys on the keyboard, one for every value of `Notes`. The controller's numberOfKeys. */
+export const numberOfKeys = Notes.e2.index + 1;
+
+/** White keys across the keyboard; each takes an equal share of its width. */
+export const whiteKeyCount = 10;
 
 /** A sound output: turns pitches into notes. */
 export abstract class SoundBase {

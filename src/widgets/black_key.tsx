@@ -1,13 +1,14 @@
 import { memo } from "react";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
-import type { Notes } from "../platforms/sound_base.ts";
+import { lowestPitch, type Notes, whiteKeyCount } from "../platforms/sound_base.ts";
 import { useExtent } from "../toolkit/layout_builder.tsx";
 import { countRender } from "../toolkit/render_probe.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { isTapDown } from "../toolkit/tap_down.ts";
 import { useStream } from "../toolkit/use_stream.ts";
 import { keyAccessProps } from "./key_access.ts";
-import { litColour, lowestPitch, noteLabel } from "./white_key.tsx";
+import { noteLabel } from "./note_label.ts";
+import { litColour } from "./white_key.tsx";
 
 const blackColour = "#000000";
 
@@ -19,7 +20,7 @@ const blackColour = "#000000";
 export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
   const remoteBloc = useLookup(RemoteBloc);
   const extent = useExtent();
-  const w = extent.width / 10;
+  const w = extent.width / whiteKeyCount;
   const pitch = note.index + lowestPitch;
   const lit = useStream(remoteBloc.tapped(note.index), false);
   countRender(`black:${note.name}`);
@@ -51,5 +52,5 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
 export const BlackKeySpace = memo(function BlackKeySpace({ slot }: { slot: number }) {
   const extent = useExtent();
   countRender(`gap:${slot}`);
-  return <div className="black-key-space" data-slot={slot} style={{ width: extent.width / 10 }} />;
+  return <div className="black-key-space" data-slot={slot} style={{ width: extent.width / whiteKeyCount }} />;
 });

@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from "react";
-import { noteLabel } from "./white_key.tsx";
+import { noteLabel } from "./note_label.ts";
 
 /** A key's accessible name: its note name with the octave, "C4" for middle C. */
 export function keyAccessibleName(pitch: number): string {

@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { Notes } from "../platforms/sound_base.ts";
+import { Notes, whiteKeyCount } from "../platforms/sound_base.ts";
 import type { Extent } from "../toolkit/extent.ts";
 import { ExtentScope, LayoutBuilder } from "../toolkit/layout_builder.tsx";
 import { BlackKey, BlackKeySpace } from "./black_key.tsx";
@@ -25,7 +25,7 @@ function keyboard(extent: Extent) {
     <ExtentScope extent={extent}>
       <div className="keyboard-stack">
         <div className="white-key-row">{whiteKeyRow}</div>
-        <div className="black-key-row" style={{ left: extent.width / 10 / 2, top: 0 }}>
+        <div className="black-key-row" style={{ left: extent.width / whiteKeyCount / 2, top: 0 }}>
           {blackKeyRow}
         </div>
       </div>

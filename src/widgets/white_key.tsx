@@ -1,21 +1,12 @@
 import { memo } from "react";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
-import type { Notes } from "../platforms/sound_base.ts";
+import { lowestPitch, type Notes } from "../platforms/sound_base.ts";
 import { countRender } from "../toolkit/render_probe.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { isTapDown } from "../toolkit/tap_down.ts";
 import { useStream } from "../toolkit/use_stream.ts";
 import { keyAccessProps } from "./key_access.ts";
-
-/** Pitch of `Notes` index 0; equals the controller's basePitch. */
-export const lowestPitch = 60;
-
-const noteNames = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
-
-/** The note name of a pitch, from its pitch class. */
-export function noteLabel(pitch: number): string {
-  return noteNames[((pitch % 12) + 12) % 12]!;
-}
+import { noteLabel } from "./note_label.ts";
 
 export const litColour = "#9E9E9E";
 const whiteColour = "#FFFFFF";

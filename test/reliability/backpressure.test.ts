@@ -7,7 +7,8 @@ import { WebSocket } from "ws";
 import { type Host, startHost } from "../../host/server.ts";
 import { pianoService } from "../../peer/piano_service.ts";
 import { Note } from "../../src/pb/note.ts";
-import { sleep, tinyDist, until } from "./support.ts";
+import { tinyDist } from "./support.ts";
+import { sleep, until } from "../support/helpers.ts";
 
 // Each note carries 32 KiB of unknown field, so that the flood outgrows the kernel's socket
 // buffers (several MB on loopback) within a few thousand notes.

@@ -22,8 +22,8 @@ import {
   socketsTo,
   tinyDist,
   transports,
-  until,
 } from "./support.ts";
+import { until } from "../support/helpers.ts";
 
 const { ready, off } = ConnectionStates;
 const distDir = tinyDist();

@@ -4,9 +4,11 @@ import * as grpc from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { Note } from "../../src/pb/note.ts";
+import { connectPath } from "../../src/pb/piano_client.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { get } from "node:http";
-import { installPageWebSocket, type MeasuredHost, measuredHost, player, playUntilEchoed, relayTransport, sleep, until } from "./support.ts";
+import { installPageWebSocket, type MeasuredHost, measuredHost, player, playUntilEchoed, relayTransport } from "./support.ts";
+import { sleep, until } from "../support/helpers.ts";
 
 const notes = 100_000;
 const mb = (bytes: number) => Math.round((bytes / 2 ** 20) * 10) / 10;
@@ -17,7 +19,7 @@ async function floodingPeer(count: number) {
   server.addService(
     {
       connect: {
-        path: "/piano.Piano/Connect",
+        path: connectPath,
         requestStream: true,
         responseStream: true,
         requestSerialize: (m: Uint8Array) => Buffer.from(m),

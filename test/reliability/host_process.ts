@@ -2,17 +2,8 @@
 // --expose-gc, it answers "stats" over IPC with its heap after a full collection, its TCP
 // connections and the resources keeping it alive.
 import { startHost } from "../../host/server.ts";
-import { activeResources, socketCount, tinyDist } from "./support.ts";
+import { activeResources, type HostRequest, type HostStats, socketCount, tinyDist } from "./support.ts";
 
-export interface HostStats {
-  readonly heapUsed: number;
-  readonly rss: number;
-  readonly openChannels: number;
-  readonly connections: number;
-  readonly resources: Record<string, number>;
-}
-
-export type HostRequest = { type: "stats"; gc: boolean; id: number };
 
 const host = await startHost({ port: 0, distDir: tinyDist() });
 const collect = (globalThis as { gc?: () => void }).gc;

@@ -6,6 +6,7 @@ import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Host, startHost } from "../../host/server.ts";
 import { Note } from "../../src/pb/note.ts";
+import { connectPath } from "../../src/pb/piano_client.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { installPageWebSocket, tinyDist, transports } from "./support.ts";
 
@@ -17,7 +18,7 @@ async function scriptedPeer() {
   server.addService(
     {
       connect: {
-        path: "/piano.Piano/Connect",
+        path: connectPath,
         requestStream: true,
         responseStream: true,
         requestSerialize: raw,

@@ -10,7 +10,8 @@ import { startPeer, type Peer } from "../../peer/peer.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { maxFrameBytes } from "../../src/common/relay_protocol.ts";
-import { installPageWebSocket, linkUrlOf, PageWebSocket, sleep, socketsTo, tinyDist, until } from "./support.ts";
+import { installPageWebSocket, linkUrlOf, PageWebSocket, socketsTo, tinyDist } from "./support.ts";
+import { sleep, until } from "../support/helpers.ts";
 
 const distDir = tinyDist();
 let peer: Peer;

@@ -12,8 +12,7 @@ import type { ChannelFactory } from "../../src/common/client_channel.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { grpcJsTransport } from "../../src/platforms/node/grpc_js_channel.ts";
-
-export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+import { repoRoot, sleep } from "../support/helpers.ts";
 
 /** A dist folder with one page, so a host can serve without a build. Removed when the process exits. */
 export function tinyDist(): string {
@@ -99,18 +98,6 @@ export async function playUntilEchoed(p: Player, pitch: number, timeoutMs = 5_00
     // Long enough for the local play to be delivered, so `echoes` counts it out.
     await sleep(20);
   }
-}
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `condition` holds; fails after `timeoutMs`, naming `what`. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<number> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(5);
-  }
-  return Date.now() - started;
 }
 
 /** A `tonvara` child process with its output kept, line by line. */
@@ -275,11 +262,22 @@ export function socketsTo(port: number, pid: number | "self" = "self"): number {
 
 export { ConnectionStates };
 
+/** What the host in its child process (host_process.ts) answers to a "stats" request. */
+export interface HostStats {
+  readonly heapUsed: number;
+  readonly rss: number;
+  readonly openChannels: number;
+  readonly connections: number;
+  readonly resources: Record<string, number>;
+}
+
+export type HostRequest = { type: "stats"; gc: boolean; id: number };
+
 /** The host in a child process with --expose-gc, asked for its figures over IPC. */
 export interface MeasuredHost {
   readonly url: string;
   readonly pid: number;
-  stats(options?: { gc?: boolean }): Promise<import("./host_process.ts").HostStats>;
+  stats(options?: { gc?: boolean }): Promise<HostStats>;
   close(): Promise<void>;
 }
 
@@ -302,7 +300,7 @@ export async function measuredHost(): Promise<MeasuredHost> {
     stats: ({ gc = true } = {}) =>
       new Promise((resolve) => {
         const id = next++;
-        const onMessage = (message: { id?: number; stats?: import("./host_process.ts").HostStats }) => {
+        const onMessage = (message: { id?: number; stats?: HostStats }) => {
           if (message.id !== id || message.stats === undefined) return;
           child.off("message", onMessage);
           resolve(message.stats);

@@ -1,9 +1,10 @@
 // For the Node tests: the same engine as the browser's (spessasynth_core), with the packaged bank.
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from "spessasynth_core";
+import { repoRoot } from "./helpers.ts";
 
-export const PIANO_SF2_PATH = fileURLToPath(new URL("../../../../assets/sf2/Piano.sf2", import.meta.url));
+export const PIANO_SF2_PATH = join(repoRoot, "assets/sf2/Piano.sf2");
 export const SAMPLE_RATE = 44_100;
 const BLOCK = 128;
 

@@ -12,8 +12,8 @@ import {
   startHoldingProxy,
   startSilentTcpServer,
   type TestServerOptions,
-  until,
 } from "../../../test/support/grpc_test_server.ts";
+import { until } from "../../../test/support/helpers.ts";
 import { Grpc } from "./grpc.ts";
 
 let printed: string[];
@@ -111,6 +111,14 @@ describe("how a call ends", () => {
     expect(printed[0]).toContain(text);
     expect(printed[0]).toContain(details);
     expect(printed[0]).not.toContain("SocketException");
+  });
+
+  it("the peer's own text naming SocketException is no connection failure: the call was made", async () => {
+    const server = await grpcServer({ onCall: (call) => call.fail(grpc.status.UNAVAILABLE, "SocketException: told by the peer") });
+    const { steps, result } = run(newLink(), "127.0.0.1", server.port);
+    expect(await result).toEqual({ ok: true });
+    expect(steps).toEqual(awaitedSteps);
+    expect(printed).toEqual(["GrpcError: 14 UNAVAILABLE: SocketException: told by the peer"]);
   });
 
   it.each<[string, () => Promise<{ host: string; port: number }>, RegExp]>([
@@ -235,6 +243,32 @@ describe("notes on a call", () => {
     expect(server.calls[0]!.received.filter((pitch) => pitch !== 1)).toEqual([70]);
     await link.terminate();
     await result;
+  });
+
+  it("onLive comes once, when the call is live: a pitch offered at that moment reaches the peer", async () => {
+    const server = await grpcServer();
+    const proxy = await startHoldingProxy(server.port);
+    cleanups.push(() => proxy.close());
+    const link = newLink();
+    link.init({ host: "127.0.0.1", port: proxy.port });
+    let lives = 0;
+    const result = link.connect({
+      onResponse: () => {},
+      onError: () => {},
+      onLive: () => {
+        lives++;
+        link.addRequest(64);
+      },
+    });
+    await until(() => proxy.accepted > 0, "the TCP connection");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lives).toBe(0);
+    proxy.release();
+    await until(() => server.calls[0]?.received.includes(64) === true, "pitch 64");
+    expect(lives).toBe(1);
+    await link.terminate();
+    await result;
+    expect(lives).toBe(1);
   });
 
   it("pitches offered while live reach the peer in order, one note each", async () => {

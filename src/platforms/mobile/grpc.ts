@@ -4,17 +4,31 @@ import { PianoClient } from "../../pb/piano_client.ts";
 import type { ChannelFactory, ClientChannel } from "../../common/client_channel.ts";
 import { failedChannel } from "../failed_channel.ts";
 import { GrpcBase } from "../grpc_base.ts";
-import { socketExceptionMarker } from "../../common/grpc_error.ts";
+import { GrpcError } from "../../common/grpc_error.ts";
 
 export interface ConnectCallbacks {
   onResponse: (pitch: number) => void;
   onError: () => unknown;
+  /** The call is on a ready connection: pitches added from now on leave. */
+  onLive?: () => void;
 }
+
+/** Where the link prints the text of the error that ended a call. */
+export type LineSink = (line: string) => void;
+
+// Looked up at each line, so that whoever replaces console.log later is still heard.
+const consoleLine: LineSink = (line) => console.log(line);
 
 /** The link to the peer: one client channel carrying one Connect call at a time. */
 export class Grpc extends GrpcBase<ClientChannel> {
-  /** `transport` opens the channels: a WebSocket to the host in the page, grpc-js in Node. */
-  constructor(private readonly transport: ChannelFactory) {
+  /**
+   * `transport` opens the channels: a WebSocket to the host in the page, grpc-js in Node.
+   * `print` takes the link's console lines.
+   */
+  constructor(
+    private readonly transport: ChannelFactory,
+    private readonly print: LineSink = consoleLine,
+  ) {
     super();
   }
 
@@ -37,9 +51,18 @@ export class Grpc extends GrpcBase<ClientChannel> {
    * when the call ends for any reason, awaits `onError` before settling. Fails with
    * ConnectionFailureException when no connection could be made.
    */
-  async connect({ onResponse, onError }: ConnectCallbacks): Promise<void> {
+  async connect({ onResponse, onError, onLive }: ConnectCallbacks): Promise<void> {
     if (this._stub === undefined) throw new Error("Grpc.connect called before init");
-    const responses = this._stub.connect(this.requestStream());
+    const requests = this.requestStream();
+    // The stub listens to the requests exactly when the call goes live. The request stream takes
+    // pitches from the next microtask on, so the news is queued behind that.
+    const responses = this._stub.connect({
+      listen: (onData, handlers) => {
+        const subscription = requests.listen(onData, handlers);
+        if (onLive !== undefined) queueMicrotask(onLive);
+        return subscription;
+      },
+    });
 
     const failure = await new Promise<{ error: unknown } | undefined>((resolve) => {
       const subscription: Subscription = responses.listen(
@@ -65,10 +88,9 @@ export class Grpc extends GrpcBase<ClientChannel> {
       await onError();
       return;
     }
-    const text = String(failure.error);
-    console.log(text);
+    this.print(String(failure.error));
     await onError();
-    if (text.includes(socketExceptionMarker)) throw new ConnectionFailureException();
+    if (failure.error instanceof GrpcError && failure.error.connectFailed) throw new ConnectionFailureException();
   }
 
   /** Shuts the current channel down, waits for that, then forgets it. */

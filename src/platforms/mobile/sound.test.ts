@@ -2,7 +2,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Sound, PIANO_ASSET } from "./sound.ts";
-import { PIANO_SF2_PATH, readPianoSf2 } from "../../../test/support/node_piano_engine.ts";
+import { repoRoot } from "../../../test/support/helpers.ts";
+import { readPianoSf2 } from "../../../test/support/node_piano_engine.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 
 /** A synthesizer handle that records each request, in order, and answers at once. */
@@ -24,7 +25,6 @@ class RecordingSynth implements SoundFontSynth {
   }
 }
 
-const repoRoot = join(PIANO_SF2_PATH, "..", "..", "..");
 /** The packaged asset read from the repository, as the page's loader fetches it beside the page. */
 const fileLoader = async (path: string) => new Uint8Array(await readFile(join(repoRoot, path)));
 

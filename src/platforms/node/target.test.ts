@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { longestHostName, refusedHosts } from "../../../test/support/refused_hosts.ts";
 import { grpcTarget, InvalidAddressError } from "./target.ts";
-
-/** A valid name of 253 characters, the most a host name may have. */
-const labels253 = () => Array.from({ length: 51 }, () => "abcd").join(".").slice(0, 253);
 
 describe("grpcTarget", () => {
   it.each<[string, number, string]>([
@@ -18,38 +16,12 @@ describe("grpcTarget", () => {
     ["Example.COM.", 443, "dns:Example.COM.:443"],
     [`${"a".repeat(63)}.example`, 7, `dns:${"a".repeat(63)}.example:7`],
     ["1host.example", 7, "dns:1host.example:7"],
-    [labels253(), 7, `dns:${labels253()}:7`],
+    [longestHostName, 7, `dns:${longestHostName}:7`],
   ])("%s port %d → %s", (host, port, target) => {
     expect(grpcTarget(host, port)).toBe(target);
   });
 
-  it.each<[string, string]>([
-    ["empty", ""],
-    ["a unix socket path", "unix:/tmp/x"],
-    ["an abstract unix socket", "unix-abstract:x"],
-    ["another DNS server", "dns://8.8.8.8/x"],
-    ["a scheme-like prefix", "ipv4:127.0.0.1"],
-    ["a host with a port", "localhost:80"],
-    ["a space inside", "my host"],
-    ["a leading space", " localhost"],
-    ["a trailing space", "localhost "],
-    ["300 characters", "a".repeat(300)],
-    ["254 characters in labels", `${labels253()}d`],
-    ["a 64-character label", `${"a".repeat(64)}.example`],
-    ["an empty label", "a..b"],
-    ["a leading hyphen", "-piano.example"],
-    ["a trailing hyphen", "piano-.example"],
-    ["an underscore", "pi_ano.example"],
-    ["a non-ASCII name", "pïano.example"],
-    ["a slash", "piano/x"],
-    ["a percent sign", "piano%41"],
-    ["an IPv6 zone id", "fe80::1%eth0"],
-    ["a bracketed IPv6 zone id", "[fe80::1%25eth0]"],
-    ["an unclosed bracket", "[::1"],
-    ["an IPv4 address out of range", "256.1.1.1"],
-    ["a short dotted number", "1.2.3"],
-    ["a bare number", "2130706433"],
-  ])("refuses %s", (_name, host) => {
+  it.each(refusedHosts)("refuses %j (%s)", (host) => {
     expect(() => grpcTarget(host, 50051)).toThrow(InvalidAddressError);
   });
 

@@ -1,0 +1,51 @@
+// `tonvara link` in this process, on a real echo peer: its lines go to the sink it is given.
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startPeer, type Peer } from "../peer/peer.ts";
+import { closedPort } from "../test/support/grpc_test_server.ts";
+import { type LinkLines, runLink } from "./link_command.ts";
+
+let peer: Peer;
+beforeAll(async () => {
+  peer = await startPeer({ port: 0, mode: "echo" });
+});
+afterAll(() => peer.close());
+
+function recordingLines(): LinkLines & { readonly outs: string[]; readonly errs: string[] } {
+  const outs: string[] = [];
+  const errs: string[] = [];
+  return { outs, errs, out: (line) => void outs.push(line), err: (line) => void errs.push(line) };
+}
+
+describe("runLink", () => {
+  it("plays typed numbers once live, prints states and pitches to out and the link's own lines to err, and leaves console.log alone", async () => {
+    const log = vi.spyOn(console, "log");
+    const consoleLog = console.log;
+    try {
+      const lines = recordingLines();
+      // Typed before the call is live: kept, and played once it is.
+      const code = await runLink("127.0.0.1", peer.port, lines, Readable.from(["64\n", "hello\n", "67\n"]));
+      expect(code).toBe(0);
+      // Each played pitch is published once played and once more when the peer echoes it.
+      expect(lines.outs[0]).toBe("ConnectionStates.ready");
+      expect(lines.outs.filter((line) => line === "pitch 64")).toHaveLength(2);
+      expect(lines.outs.filter((line) => line === "pitch 67")).toHaveLength(2);
+      expect(lines.outs.slice(-2)).toEqual(["ConnectionStates.off", "ConnectionStates.off"]);
+      expect(lines.errs[0]).toBe("not a whole number: hello");
+      // Hanging up ends the call from this side; the link says so.
+      expect(lines.errs.slice(1)).toEqual([expect.stringMatching(/^GrpcError: 1 CANCELLED/)]);
+      expect(console.log).toBe(consoleLog);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it("returns 1 with one SocketException line on err when no connection can be made", async () => {
+    const lines = recordingLines();
+    const code = await runLink("127.0.0.1", await closedPort(), lines, Readable.from([]));
+    expect(code).toBe(1);
+    expect(lines.outs).toEqual(["ConnectionStates.ready", "ConnectionStates.off"]);
+    expect(lines.errs).toEqual([expect.stringContaining("SocketException")]);
+  });
+});
