@@ -19,6 +19,9 @@ import { median, tail } from "./stats.ts";
 const ladder = [1, 10, 100, 250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000];
 const notesPerSecond = 20;
 const durationMs = 4000;
+// Played but not timed: a thousand players who all start on the same instant make a burst no
+// real room makes, and its queue takes a second or two to drain.
+const leadInMs = 1000;
 const goalLinks = 1000;
 const limitMs = 10;
 const clusterWorkers = 6;
@@ -74,12 +77,14 @@ async function runScale(host: ServerProcess, peers: ServerProcess[], generators:
   const peerPorts = peers.map((peer) => peer.port);
   await Promise.all(active.map((generator, index) => generator.ask({ type: "open", hostPort: host.port, peerPorts, links: shares[index]! })));
 
+  // Opening a thousand links leaves each host process work for a while after the last is live.
+  await new Promise((resolve) => setTimeout(resolve, count >= 500 ? 1500 : 250));
   const idleStart = await host.cpu();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const idleMsPerSecond = ((await host.cpu()).ms - idleStart.ms) * 2;
 
   const [cpuBefore, peersBefore] = [await host.cpu(), await cpuOf(peers)];
-  const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, durationMs: playMs })))) as PlayReport[];
+  const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, leadInMs, durationMs: playMs })))) as PlayReport[];
   const [cpuAfter, peersAfter] = [await host.cpu(), await cpuOf(peers)];
   await Promise.all(active.map((generator) => generator.ask({ type: "close" })));
 
@@ -108,7 +113,7 @@ const holds = (result: ScaleResult) => {
 };
 
 const linksText = (count: number) => `${count.toLocaleString("en-US")} link${count === 1 ? "" : "s"}`;
-const percentOfCore = (ms: number) => `${Math.round(ms / (durationMs / 1000) / 10)}%`;
+const percentOfCore = (ms: number) => `${Math.round(ms / ((leadInMs + durationMs) / 1000) / 10)}%`;
 
 function stepRow(shape: Shape, result: ScaleResult, base: number): Row {
   const lost = result.sent - result.received;

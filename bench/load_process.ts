@@ -8,7 +8,8 @@ import { type BenchLink, rawRelayLink } from "./links.ts";
 export type LoadCommand =
   /** Link i goes to peerPorts[i % peerPorts.length], so that the peers share the load. */
   | { type: "open"; hostPort: number; peerPorts: number[]; links: number }
-  | { type: "play"; notesPerSecond: number; durationMs: number }
+  /** Plays for leadInMs + durationMs; only notes sent after the lead-in are timed, all are counted. */
+  | { type: "play"; notesPerSecond: number; leadInMs: number; durationMs: number }
   | { type: "close" }
   | { type: "stop" };
 
@@ -46,7 +47,7 @@ async function open(hostPort: number, peerPorts: number[], count: number): Promi
   );
 }
 
-async function play(notesPerSecond: number, durationMs: number): Promise<PlayReport> {
+async function play(notesPerSecond: number, leadInMs: number, durationMs: number): Promise<PlayReport> {
   const samples: number[] = [];
   let sent = 0;
   let received = 0;
@@ -54,14 +55,15 @@ async function play(notesPerSecond: number, durationMs: number): Promise<PlayRep
   const interval = 1000 / notesPerSecond;
   const timers: NodeJS.Timeout[] = [];
   const lag = monitorEventLoopDelay({ resolution: 1 });
-  lag.enable();
+  const timedFrom = performance.now() + leadInMs;
+  setTimeout(() => lag.enable(), leadInMs);
   for (const link of links) {
     // Pitch n is the link's n-th note; pitch 0 was the warm-up.
     const sentAt: number[] = [0];
     let expected = 1;
     link.onEcho = (pitch) => {
       const at = sentAt[pitch];
-      if (at !== undefined) samples.push(performance.now() - at);
+      if (at !== undefined && at >= timedFrom) samples.push(performance.now() - at);
       if (pitch !== expected) outOfOrder++;
       expected = pitch + 1;
       received++;
@@ -79,7 +81,7 @@ async function play(notesPerSecond: number, durationMs: number): Promise<PlayRep
       }, Math.random() * interval),
     );
   }
-  await sleep(durationMs);
+  await sleep(leadInMs + durationMs);
   for (const timer of timers) clearTimeout(timer);
   const drainUntil = performance.now() + 1000;
   while (received < sent && performance.now() < drainUntil) await sleep(5);
@@ -94,7 +96,7 @@ process.on("message", (command: LoadCommand) => {
         await open(command.hostPort, command.peerPorts, command.links);
         return reply({ type: "opened" });
       case "play":
-        return reply({ type: "played", ...(await play(command.notesPerSecond, command.durationMs)) });
+        return reply({ type: "played", ...(await play(command.notesPerSecond, command.leadInMs, command.durationMs)) });
       case "close":
         await Promise.all(links.map((link) => link.close()));
         links = [];
