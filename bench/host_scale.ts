@@ -2,7 +2,9 @@
 // shapes of host side by side in the same run: one process (`tonvara serve`) and a cluster of
 // worker processes on the one port (`tonvara serve --workers N`). Each shape climbs a ladder of
 // link counts, taking turns with the other at each count, until its p99 crosses 10 ms (or a note
-// is lost or reordered); that step is measured too, and the crossing is reported.
+// is lost or reordered); that step is measured too, and the crossing is reported. Then, for each
+// shape, 250 links are played twice more, the second time beside one page that floods and one
+// that stops reading, to show whether one page's misdeeds hold other pages' notes.
 // Host, peers and load generators each run in processes of their own, so the host's CPU time is
 // its alone. Only the host may be the bottleneck: the load comes from raw relay-protocol ws
 // clients spread over several generator processes, and the links are spread over several lean
@@ -25,6 +27,8 @@ const leadInMs = 1000;
 const goalLinks = 1000;
 const limitMs = 10;
 const clusterWorkers = 6;
+/** Links beside the flooding and the stalled page, in the isolation step. */
+const isolationLinks = 250;
 const generatorCount = 6;
 const peerCount = 4;
 
@@ -71,8 +75,9 @@ interface ScaleResult extends PlayReport {
 
 const cpuOf = async (servers: ServerProcess[]) => Promise.all(servers.map((server) => server.cpu()));
 
-async function runScale(host: ServerProcess, peers: ServerProcess[], generators: Generator[], count: number, playMs = durationMs): Promise<ScaleResult> {
-  const shares = generators.map((_, index) => Math.floor(count / generators.length) + (index < count % generators.length ? 1 : 0));
+/** With `unruly`, two more links than `count` are opened: one floods and one stalls (load_process.ts). */
+async function runScale(host: ServerProcess, peers: ServerProcess[], generators: Generator[], count: number, playMs = durationMs, unruly = false): Promise<ScaleResult> {
+  const shares = generators.map((_, index) => Math.floor(count / generators.length) + (index < count % generators.length ? 1 : 0) + (unruly && index === 0 ? 2 : 0));
   const active = generators.filter((_, index) => shares[index]! > 0);
   const peerPorts = peers.map((peer) => peer.port);
   await Promise.all(active.map((generator, index) => generator.ask({ type: "open", hostPort: host.port, peerPorts, links: shares[index]! })));
@@ -84,7 +89,7 @@ async function runScale(host: ServerProcess, peers: ServerProcess[], generators:
   const idleMsPerSecond = ((await host.cpu()).ms - idleStart.ms) * 2;
 
   const [cpuBefore, peersBefore] = [await host.cpu(), await cpuOf(peers)];
-  const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, leadInMs, durationMs: playMs })))) as PlayReport[];
+  const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, leadInMs, durationMs: playMs, unruly: unruly && generator === generators[0] })))) as PlayReport[];
   const [cpuAfter, peersAfter] = [await host.cpu(), await cpuOf(peers)];
   await Promise.all(active.map((generator) => generator.ask({ type: "close" })));
 
@@ -99,6 +104,7 @@ async function runScale(host: ServerProcess, peers: ServerProcess[], generators:
     hostRssBytes: cpuAfter.rssBytes,
     idleMsPerSecond,
     peerCpuMs: Math.max(...peersAfter.map((after, index) => after.ms - peersBefore[index]!.ms)),
+    flooded: reports[0]?.flooded,
   };
 }
 
@@ -124,7 +130,7 @@ function stepRow(shape: Shape, result: ScaleResult, base: number): Row {
     goal: atGoal ? `p99 < ${limitMs} ms, none lost or reordered` : "",
     meets: atGoal ? () => holds(result) : undefined,
     details:
-      `${result.sent.toLocaleString("en-US")} notes, ${lost} lost, ${result.outOfOrder} out of order; ` +
+      `${result.sent.toLocaleString("en-US")} notes played (the first second's not timed), ${lost} lost, ${result.outOfOrder} out of order; ` +
       `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${percentOfCore(result.hostCpuMs)} of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s; ` +
       `${(result.hostRssBytes / 1e6).toFixed(0)} MB); busiest peer ${percentOfCore(result.peerCpuMs)} of a core; load lag p99 ${result.lagP99Ms.toFixed(1)} ms`,
   });
@@ -142,6 +148,18 @@ function crossingRow(shape: Shape): Row {
   const worst = tail(failed.samples);
   return figureRow(name, "links", last?.links ?? 0, {
     details: `crossed between ${last === undefined ? "0" : linksText(last.links)} and ${linksText(failed.links)} (there ${worst.kind} ${worst.value.toFixed(1)} ms, ${failed.sent - failed.received} lost, ${failed.outOfOrder} out of order)`,
+  });
+}
+
+function isolationRow(shape: Shape, result: ScaleResult, clean: ScaleResult): Row {
+  const lost = result.sent - result.received;
+  const cleanTail = tail(clean.samples);
+  return latencyRow(`host scale, ${shape.label}: ${linksText(result.links)} beside a flooding and a stalled page`, result.samples, {
+    baseline: median(clean.samples),
+    details:
+      `the other links' notes: ${lost} lost, ${result.outOfOrder} out of order; the flooding page had ${(result.flooded ?? 0).toLocaleString("en-US")} notes echoed in ${(leadInMs + durationMs) / 1000} s, ` +
+      `the stalled one read nothing; baseline: the same ${linksText(clean.links)} just before, without them (median ${clean.samples.length === 0 ? "—" : median(clean.samples).toFixed(2)} ms, ${cleanTail.kind} ${cleanTail.value.toFixed(1)} ms); ` +
+      `host CPU ${percentOfCore(result.hostCpuMs)} of a core`,
   });
 }
 
@@ -170,11 +188,20 @@ export const hostScale: BenchModule = {
           if (!holds(result)) shape.climbing = false;
         }
       }
+      // Isolation: a count without and then with one page that floods and one that stops reading.
+      const isolation = new Map<Shape, { clean: ScaleResult; unruly: ScaleResult }>();
+      for (const shape of shapes) {
+        const clean = await runScale(shape.host, peers, generators, isolationLinks);
+        isolation.set(shape, { clean, unruly: await runScale(shape.host, peers, generators, isolationLinks, durationMs, true) });
+      }
+
       const rows: Row[] = [];
       for (const shape of shapes.filter((candidate) => candidate.results.length > 0)) {
         const base = median(shape.results[0]!.samples);
         rows.push(...shape.results.map((result) => stepRow(shape, result, base)));
         rows.push(crossingRow(shape));
+        const { clean, unruly } = isolation.get(shape)!;
+        rows.push(isolationRow(shape, unruly, clean));
       }
       return rows;
     } finally {

@@ -8,8 +8,12 @@ import { type BenchLink, rawRelayLink } from "./links.ts";
 export type LoadCommand =
   /** Link i goes to peerPorts[i % peerPorts.length], so that the peers share the load. */
   | { type: "open"; hostPort: number; peerPorts: number[]; links: number }
-  /** Plays for leadInMs + durationMs; only notes sent after the lead-in are timed, all are counted. */
-  | { type: "play"; notesPerSecond: number; leadInMs: number; durationMs: number }
+  /**
+   * Plays for leadInMs + durationMs; only notes sent after the lead-in are timed, all are counted.
+   * With `unruly`, this generator's first link floods (as many notes as the path takes, 256 in
+   * flight) and its second stalls (sends, never reads); neither is counted with the others.
+   */
+  | { type: "play"; notesPerSecond: number; leadInMs: number; durationMs: number; unruly?: boolean }
   | { type: "close" }
   | { type: "stop" };
 
@@ -20,6 +24,8 @@ export interface PlayReport {
   outOfOrder: number;
   /** p99 of this generator's own event-loop delay while playing, in ms. */
   lagP99Ms: number;
+  /** With `unruly`: notes the flooding link had echoed. */
+  flooded?: number;
 }
 
 export type LoadReply = { type: "opened" } | ({ type: "played" } & PlayReport) | { type: "closed" };
@@ -47,7 +53,28 @@ async function open(hostPort: number, peerPorts: number[], count: number): Promi
   );
 }
 
-async function play(notesPerSecond: number, leadInMs: number, durationMs: number): Promise<PlayReport> {
+/** The flooding link: sends as fast as its echoes come back, with 256 unanswered at most. */
+function flood(link: BenchLink): { stop(): number } {
+  let sent = 0;
+  let received = 0;
+  let flooding = true;
+  const pump = () => {
+    while (flooding && sent - received < 256) link.send(1 + (sent++ % 100_000));
+  };
+  link.onEcho = () => {
+    received++;
+    pump();
+  };
+  pump();
+  return {
+    stop: () => {
+      flooding = false;
+      return received;
+    },
+  };
+}
+
+async function play(notesPerSecond: number, leadInMs: number, durationMs: number, unruly: boolean): Promise<PlayReport> {
   const samples: number[] = [];
   let sent = 0;
   let received = 0;
@@ -57,11 +84,16 @@ async function play(notesPerSecond: number, leadInMs: number, durationMs: number
   const lag = monitorEventLoopDelay({ resolution: 1 });
   const timedFrom = performance.now() + leadInMs;
   setTimeout(() => lag.enable(), leadInMs);
+  const [flooder, staller] = unruly ? links : [];
+  const flooding = flooder === undefined ? undefined : flood(flooder);
+  staller?.pauseReading?.();
   for (const link of links) {
+    if (link === flooder) continue;
     // Pitch n is the link's n-th note; pitch 0 was the warm-up.
     const sentAt: number[] = [0];
     let expected = 1;
     link.onEcho = (pitch) => {
+      if (link === staller) return;
       const at = sentAt[pitch];
       if (at !== undefined && at >= timedFrom) samples.push(performance.now() - at);
       if (pitch !== expected) outOfOrder++;
@@ -71,7 +103,7 @@ async function play(notesPerSecond: number, leadInMs: number, durationMs: number
     const playOne = () => {
       sentAt.push(performance.now());
       link.send(sentAt.length - 1);
-      sent++;
+      if (link !== staller) sent++;
     };
     // Each link starts at its own phase, as independent players would.
     timers.push(
@@ -83,10 +115,12 @@ async function play(notesPerSecond: number, leadInMs: number, durationMs: number
   }
   await sleep(leadInMs + durationMs);
   for (const timer of timers) clearTimeout(timer);
+  const flooded = flooding?.stop();
   const drainUntil = performance.now() + 1000;
   while (received < sent && performance.now() < drainUntil) await sleep(5);
   lag.disable();
-  return { samples, sent, received, outOfOrder, lagP99Ms: lag.percentile(99) / 1e6 };
+  staller?.resumeReading?.();
+  return { samples, sent, received, outOfOrder, lagP99Ms: lag.percentile(99) / 1e6, ...(flooded === undefined ? {} : { flooded }) };
 }
 
 process.on("message", (command: LoadCommand) => {
@@ -96,7 +130,7 @@ process.on("message", (command: LoadCommand) => {
         await open(command.hostPort, command.peerPorts, command.links);
         return reply({ type: "opened" });
       case "play":
-        return reply({ type: "played", ...(await play(command.notesPerSecond, command.leadInMs, command.durationMs)) });
+        return reply({ type: "played", ...(await play(command.notesPerSecond, command.leadInMs, command.durationMs, command.unruly ?? false)) });
       case "close":
         await Promise.all(links.map((link) => link.close()));
         links = [];
