@@ -139,6 +139,8 @@ export async function rawRelayLink(hostPort: number, peerPort: number): Promise<
     socket.on("message", (data, isBinary) => {
       if (isBinary) return link.onEcho(decodeNote(data as Buffer));
       const frame = JSON.parse(String(data)) as { type: string };
+      // The host's heartbeats say it is still there; a raw client needs no answer to them.
+      if (frame.type === "heartbeat") return;
       if (frame.type === "live") resolve();
       else reject(new Error(`relay ended the link: ${String(data)}`));
     });

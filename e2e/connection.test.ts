@@ -8,7 +8,8 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
-import { closedPort } from "../test/support/grpc_test_server.ts";
+import { peerProcess } from "../test/reliability/support.ts";
+import { closedPort, startGrpcTestServer } from "../test/support/grpc_test_server.ts";
 import { repoRoot, until } from "../test/support/helpers.ts";
 import { launchChromium, serveBuiltApp, type ServedApp } from "./browser.ts";
 
@@ -214,6 +215,9 @@ describe("connection dialog", () => {
           maxLength: input.maxLength,
           pattern: input.pattern,
           label: input.labels?.[0]?.textContent,
+          autocorrect: input.getAttribute("autocorrect"),
+          autocapitalize: input.getAttribute("autocapitalize"),
+          spellcheck: input.spellcheck,
         })),
         actions: [...element.querySelectorAll("button")].map((b) => b.textContent),
       };
@@ -224,8 +228,8 @@ describe("connection dialog", () => {
       padding: ["24px", "20px", "24px", "24px"],
       centre: [422, 195],
       fields: [
-        { value: "192.168.0.10", type: "text", inputMode: "text", placeholder: "", maxLength: -1, pattern: "", label: "Host" },
-        { value: "50051", type: "text", inputMode: "numeric", placeholder: "", maxLength: -1, pattern: "", label: "Port" },
+        { value: "192.168.0.10", type: "text", inputMode: "text", placeholder: "", maxLength: -1, pattern: "", label: "Host", autocorrect: "off", autocapitalize: "off", spellcheck: false },
+        { value: "50051", type: "text", inputMode: "numeric", placeholder: "", maxLength: -1, pattern: "", label: "Port", autocorrect: "off", autocapitalize: "off", spellcheck: false },
       ],
       actions: ["Cancel", "Connect"],
     });
@@ -504,5 +508,153 @@ describe("a link to the reference peer", () => {
     expect(app.errors).toEqual([]);
     // And the button opens the dialog again.
     await openDialog(app);
+  });
+});
+
+describe("the dialog's manners", () => {
+  test("Enter in either field presses Connect; the link drops the space a phone's keyboard adds", async () => {
+    const echo = await peer("echo");
+    const app = await openApp();
+    for (const field of [hostField, portField]) {
+      await openDialog(app);
+      await hostField(app).fill("127.0.0.1 ");
+      await portField(app).fill(String(echo.port));
+      await field(app).press("Enter");
+      await dialog(app).waitFor({ state: "detached" });
+      await until(() => echo.clientCount === 1, "the page's call");
+      await waitForState(app, "Disconnect");
+      await button(app).click();
+      await waitForState(app, "Connect");
+      await until(() => echo.clientCount === 0, "the call's end at the peer");
+    }
+    // As typed from the dialog: the trimming is the link's.
+    expect(await connects(app)).toEqual([
+      { host: "127.0.0.1 ", port: echo.port },
+      { host: "127.0.0.1 ", port: echo.port },
+    ]);
+    expect(app.logs.filter((line) => line.includes("SocketException"))).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  test("nothing behind the open dialog plays from the computer keyboard, wherever the focus is", async () => {
+    const app = await openApp();
+    await openDialog(app);
+    // Focus on the dialog itself, then on its Cancel button: neither is a text field.
+    await app.page.keyboard.press("KeyA");
+    await app.page.keyboard.press("KeyW");
+    await dialog(app).getByRole("button", { name: "Cancel" }).focus();
+    await app.page.keyboard.press("KeyK");
+    await frames(app);
+    expect(await played(app)).toEqual([]);
+    await app.page.keyboard.press("Escape");
+    await dialog(app).waitFor({ state: "detached" });
+    // With the dialog gone the same key plays again.
+    await app.page.keyboard.press("KeyA");
+    expect(await played(app)).toEqual([60]);
+  });
+});
+
+describe("the status line", () => {
+  const status = (app: App) => app.page.locator("header [role=status]");
+  const statusText = (app: App) => status(app).evaluate((element) => element.textContent);
+  const keyboardBox = (app: App) => app.page.locator(".keyboard-area").boundingBox();
+  const servedPort = () => new URL(app.url).port;
+
+  async function connectAndWaitForLine(app: App, host: string, port: string): Promise<string> {
+    await connectTo(app, host, port);
+    await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
+    return (await statusText(app))!;
+  }
+
+  test("says why a connection failed, in the app bar, as a status; state and console as before", async () => {
+    const free = await closedPort();
+    const pagePort = servedPort();
+    const app = await openApp();
+    const keysBefore = await keyboardBox(app);
+    const failures: [host: string, port: string, line: string][] = [
+      ["127.0.0.1", String(free), `Could not reach 127.0.0.1:${free}: connection refused`],
+      ["nohost.invalid", "50051", "No host named nohost.invalid"],
+      ["my piano", "50051", '"my piano" is not a host name or address'],
+      [" ", "50051", '" " is not a host name or address'],
+      ["127.0.0.1", "70000", "Port must be 1 to 65535"],
+      ["127.0.0.1", "0", "Port must be 1 to 65535"],
+      // The page's own host answers in HTTP/1, not gRPC.
+      ["127.0.0.1", pagePort, `Could not reach 127.0.0.1:${pagePort}: no gRPC peer there`],
+    ];
+    for (const [host, port, line] of failures) {
+      const what = `${JSON.stringify(host)}:${port}`;
+      app.logs.length = 0;
+      await watchLabels(app);
+      expect(await connectAndWaitForLine(app, host, port), what).toBe(line);
+      await waitForState(app, "Connect");
+      await until(() => app.logs.length > 0, `the link's line for ${what}`);
+      await frames(app);
+      expect(await labels(app), what).toEqual(["Disconnect", "Connect"]);
+      expect(app.logs, what).toEqual([expect.stringContaining("SocketException")]);
+      // In the app bar, which keeps its height: every key stays where it was.
+      expect(await keyboardBox(app), what).toEqual(keysBefore);
+      // A tap takes it away.
+      await status(app).locator("span").click();
+      expect(await statusText(app), what).toBe("");
+    }
+    expect(await app.page.getByRole("status").count()).toBe(1);
+    expect(app.errors).toEqual([]);
+  });
+
+  test("goes by itself after a few seconds; a newer line replaces the one shown", async () => {
+    const free = await closedPort();
+    const app = await openApp({ width: 390, height: 844 });
+    await connectAndWaitForLine(app, "127.0.0.1", String(free));
+    expect(await connectAndWaitForLine(app, "nohost.invalid", "1")).toBe("No host named nohost.invalid");
+    // Fits the narrow bar beside the button and the title, within the bar's height.
+    const fits = await app.page.evaluate(() => {
+      const bar = document.querySelector("header")!.getBoundingClientRect();
+      const text = document.querySelector("header [role=status] span")!.getBoundingClientRect();
+      const button = document.querySelector("header button")!.getBoundingClientRect();
+      const title = document.querySelector("header h1")!.getBoundingClientRect();
+      return text.top >= bar.top && text.bottom <= bar.bottom && text.right <= button.left && text.left >= title.right;
+    });
+    expect(fits).toBe(true);
+    await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent === "", undefined, { timeout: 15_000 });
+    expect(app.errors).toEqual([]);
+  });
+
+  test("says when the peer closes a live link, and when the link is lost; the user's disconnect says nothing", async () => {
+    const server = await startGrpcTestServer();
+    cleanups.push(() => server.close());
+    const app = await openApp();
+    await connectTo(app, "127.0.0.1", String(server.port));
+    const call = await server.call(0);
+    // A note from the peer lights its key: the call is live at the page.
+    call.send(64);
+    await app.page.waitForFunction(() => document.querySelector("[data-note=e1]")?.getAttribute("data-lit") === "true");
+    call.end();
+    await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
+    expect(await statusText(app)).toBe(`The link to 127.0.0.1:${server.port} ended: the peer closed it`);
+    await waitForState(app, "Connect");
+    await status(app).locator("span").click();
+
+    // A peer process that dies takes the connection with it.
+    const dying = await peerProcess(0, "echo");
+    cleanups.push(() => dying.cli.kill());
+    await connectTo(app, "127.0.0.1", String(dying.port));
+    await waitForState(app, "Disconnect");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    dying.cli.kill("SIGKILL");
+    await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
+    expect(await statusText(app)).toBe(`The link to 127.0.0.1:${dying.port} was lost`);
+    await waitForState(app, "Connect");
+    await status(app).locator("span").click();
+
+    // The user's own disconnect.
+    const echo = await peer("echo");
+    await connectTo(app, "127.0.0.1", String(echo.port));
+    await until(() => echo.clientCount === 1, "the page's call");
+    await button(app).click();
+    await waitForState(app, "Connect");
+    await until(() => echo.clientCount === 0, "the call's end at the peer");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await statusText(app)).toBe("");
+    expect(app.errors).toEqual([]);
   });
 });

@@ -227,7 +227,7 @@ describe("keyboard screen", () => {
     const header = keyboard.page.locator("header.app-bar h1");
     expect(await header.textContent()).toBe("Tonvara");
     expect(await header.getAttribute("dir")).toBe("ltr");
-    expect(await keyboard.page.title()).toBe("");
+    expect(await keyboard.page.title()).toBe("Tonvara");
     expect(keyboard.errors).toEqual([]);
     await keyboard.context.close();
   });
@@ -516,6 +516,84 @@ describe("key views", () => {
       return events;
     });
     expect(result).toEqual(["dispose, keys on screen: 0"]);
+    expect(keyboard.errors).toEqual([]);
+    await keyboard.context.close();
+  });
+});
+
+/** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = colour.match(/\d+/g)!.slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe("hints and focus", () => {
+  const hint = (keyboard: Keyboard) =>
+    keyboard.page.locator(".rotate-hint").evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return { shown: getComputedStyle(element).display !== "none", text: element.textContent, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    });
+
+  test("upright on a touch screen a quiet hint asks to turn the phone; it passes touches through and goes when the phone turns", async () => {
+    const keyboard = await openKeyboard(app.url, { width: 390, height: 700 });
+    const upright = await hint(keyboard);
+    expect(upright).toMatchObject({ shown: true, text: "Turn your phone sideways to play" });
+    // Over the keys, and a touch on it plays the white key beneath.
+    const [ox, oy] = keyboard.origin;
+    const under = await keyboard.page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest("[data-note]")?.getAttribute("data-note"), [upright.x, upright.y]);
+    const beneath = whiteKeys.find(([note]) => note === under);
+    expect(beneath, `the key under the hint: ${under}`).toBeDefined();
+    await tap(keyboard, [upright.x - ox, upright.y - oy]);
+    expect(await played(keyboard)).toEqual([beneath![1]]);
+
+    await keyboard.page.setViewportSize({ width: 844, height: 390 });
+    await keyboard.page.waitForFunction(() => getComputedStyle(document.querySelector(".rotate-hint")!).display === "none");
+    expect(keyboard.errors).toEqual([]);
+    await keyboard.context.close();
+  });
+
+  test("a narrow window on a computer gets no hint", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator("[data-note=c1]").waitFor();
+    expect(await page.locator(".rotate-hint").evaluate((element) => getComputedStyle(element).display)).toBe("none");
+    await context.close();
+  });
+
+  test("keyboard focus on a key is plain to see on white, black and lit faces; a tap shows no ring", async () => {
+    const keyboard = await openKeyboard(app.url);
+    const ring = (note: string) =>
+      keyboard.page.evaluate((name) => {
+        const key = document.querySelector<HTMLElement>(`[data-note=${name}]`)!;
+        const style = getComputedStyle(key);
+        return { focused: document.activeElement === key, shadow: style.boxShadow, face: style.backgroundColor };
+      }, note);
+    const ringColours = (shadow: string) => shadow.match(/rgba?\([^)]*\)/g) ?? [];
+
+    await tap(keyboard, [50, 250]);
+    expect(await ring("c1")).toMatchObject({ shadow: "none" });
+
+    for (const note of ["c1", "cm1"]) {
+      // Keyboard focus: Tab moves it, and the key then takes it as a keyboard user would see it.
+      await keyboard.page.keyboard.press("Tab");
+      await keyboard.page.evaluate((name) => document.querySelector<HTMLElement>(`[data-note=${name}]`)!.focus(), note);
+      const focused = await ring(note);
+      expect(focused.focused, note).toBe(true);
+      const colours = ringColours(focused.shadow);
+      expect(colours.length, note).toBeGreaterThanOrEqual(1);
+      for (const face of [focused.face, grey]) {
+        const best = Math.max(...colours.map((colour) => contrast(colour, face)));
+        expect(best, `${note} on ${face}`).toBeGreaterThanOrEqual(3);
+      }
+    }
     expect(keyboard.errors).toEqual([]);
     await keyboard.context.close();
   });

@@ -1,4 +1,4 @@
-// `tonvara start` builds the app only when the build is missing or older than its sources.
+// `tonvara start` and `serve` build the app only when the build is missing or older than its sources.
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,8 +21,15 @@ export async function buildIfNeeded(): Promise<void> {
   const built = newestChange(path.join(root, "dist", "index.html"));
   const changed = Math.max(...sources.map((name) => newestChange(path.join(root, name))));
   if (built > changed) return;
-  console.log("Building the app…");
   // Loaded here so that serving a built app never needs the build tools.
-  const { build } = await import("vite");
-  await build({ root, logLevel: "warn" });
+  let vite: typeof import("vite");
+  try {
+    vite = await import("vite");
+  } catch {
+    // Without the build tools an existing build is the best there is.
+    if (built > 0) return;
+    throw new Error("the app is not built, and its build tools are not installed: run `npm install`, then `npm run build`");
+  }
+  console.log("Building the app…");
+  await vite.build({ root, logLevel: "warn" });
 }

@@ -1,4 +1,6 @@
+import cluster from "node:cluster";
 import { mkdtempSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -20,7 +22,9 @@ afterAll(() => Promise.all([...peers.values()].map((peer) => peer.close())));
 
 const hosts: ClusteredHost[] = [];
 async function clusteredHost(lan = false): Promise<ClusteredHost> {
-  const host = await startClusteredHost(workerCount, { port: 0, lan, distDir });
+  // On the LAN pages reach only the peers allowed: here, the test's own.
+  const allow = [...peers.values()].map((peer) => ({ host: "127.0.0.1", port: peer.port }));
+  const host = await startClusteredHost(workerCount, { port: 0, lan, distDir, allow });
   hosts.push(host);
   return host;
 }
@@ -51,7 +55,7 @@ async function openLink(host: ClusteredHost, peer: Peer, token?: string): Promis
     socket.on("message", (data, isBinary) => {
       if (isBinary) received.push(Note.fromBuffer(data as Buffer).pitch);
       else if (JSON.parse(String(data)).type === "live") resolve();
-      else reject(new Error(`link ended: ${String(data)}`));
+      else if (JSON.parse(String(data)).type !== "heartbeat") reject(new Error(`link ended: ${String(data)}`));
     });
   });
   return { socket, received };
@@ -76,9 +80,12 @@ const closeAll = (links: TestLink[]) => {
 describe("a host of several worker processes on one port", () => {
   it("spreads links over every worker, and each relays its notes one for one, in order", async () => {
     const host = await clusteredHost();
-    const links = await Promise.all(Array.from({ length: workerCount * 2 }, () => openLink(host, peers.get("echo")!)));
-    // Round robin: each new connection goes to the next worker.
-    expect(await host.openChannelsPerWorker()).toEqual(Array.from({ length: workerCount }, () => 2));
+    const links: TestLink[] = [];
+    for (let index = 0; index < workerCount * 2; index++) links.push(await openLink(host, peers.get("echo")!));
+    // Round robin: each new connection goes to the next worker that is free to take it.
+    const perWorker = await host.openChannelsPerWorker();
+    expect(perWorker.every((count) => count > 0)).toBe(true);
+    expect(perWorker.reduce((sum, count) => sum + count)).toBe(links.length);
     const pitches = Array.from({ length: 200 }, (_, index) => index * 1000);
     for (const pitch of pitches) for (const link of links) link.socket.send(encode(pitch));
     await vi.waitFor(() => expect(links.map((link) => link.received.length)).toEqual(links.map(() => pitches.length)));
@@ -105,7 +112,8 @@ describe("a host of several worker processes on one port", () => {
     // Each upgrade is a new connection, so these go to every worker in turn, twice over.
     const wrong = await Promise.all(Array.from({ length: workerCount * 2 }, () => upgradeStatus(host, "wrong")));
     expect(wrong).toEqual(wrong.map(() => 401));
-    const links = await Promise.all(Array.from({ length: workerCount }, () => openLink(host, peers.get("echo")!, token)));
+    const links: TestLink[] = [];
+    for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("echo")!, token));
     expect(await host.openChannelsPerWorker()).toEqual([1, 1, 1]);
     closeAll(links);
   });
@@ -126,6 +134,18 @@ describe("a host of several worker processes on one port", () => {
     link.socket.send(encode(60));
     await vi.waitFor(() => expect(link.received).toEqual([60]));
     closeAll([link]);
+  });
+
+  it("fails to start on a port in use, as one process does, and leaves no worker behind", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      await expect(startClusteredHost(workerCount, { port, distDir })).rejects.toMatchObject({ code: "EADDRINUSE" });
+      expect(Object.keys(cluster.workers ?? {})).toEqual([]);
+    } finally {
+      taken.close();
+    }
   });
 
   it("stops every worker when it closes", async () => {

@@ -64,7 +64,7 @@ export async function startClusteredHost(workerCount: number, options: HostOptio
         else if (message.type === "ready") {
           ready = true;
           resolve({ worker, urls: message.urls, port: message.port });
-        } else if (message.type === "failed") reject(new Error(message.message));
+        } else if (message.type === "failed") reject(Object.assign(new Error(message.message), message.code === undefined ? {} : { code: message.code }));
       });
       worker.once("exit", (code, signal) => {
         workers.delete(worker);

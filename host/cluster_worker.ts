@@ -8,7 +8,8 @@ export type WorkerCommand = { type: "start"; options: HostOptions } | { type: "c
 export type WorkerReport =
   | { type: "waiting" }
   | { type: "ready"; urls: string[]; port: number }
-  | { type: "failed"; message: string }
+  /** `code` is the error's own (EADDRINUSE for a port in use), so the primary's error has it too. */
+  | { type: "failed"; message: string; code?: string }
   | { type: "count"; id: number; openChannels: number };
 
 if (process.send === undefined) throw new Error("cluster_worker.ts runs only as a worker of cluster.ts");
@@ -29,7 +30,10 @@ process.on("message", (command: WorkerCommand) => {
         host = started;
         report({ type: "ready", urls: started.urls, port: started.port });
       },
-      (error: unknown) => report({ type: "failed", message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => {
+        const code = (error as { code?: unknown }).code;
+        report({ type: "failed", message: error instanceof Error ? error.message : String(error), ...(typeof code === "string" ? { code } : {}) });
+      },
     );
   } else if (command.type === "count") {
     report({ type: "count", id: command.id, openChannels: host?.openChannels ?? 0 });

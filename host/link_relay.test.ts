@@ -53,9 +53,15 @@ function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
   return new Promise((resolve) => socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })));
 }
 
+const isHeartbeat = (text: string) => text.startsWith('{"type":"heartbeat"');
+
+/** The frames a page receives, heartbeats left out. */
 function frames(socket: WebSocket): Array<string | Buffer> {
   const seen: Array<string | Buffer> = [];
-  socket.on("message", (data, isBinary) => seen.push(isBinary ? (data as Buffer) : data.toString()));
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) seen.push(data as Buffer);
+    else if (!isHeartbeat(data.toString())) seen.push(data.toString());
+  });
   return seen;
 }
 

@@ -11,7 +11,8 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { linkPath, maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { contentSecurityPolicy } from "./content_security_policy.ts";
-import { createLinkRelay } from "./link_relay.ts";
+import { PeerAllowList, type PeerAddress } from "../src/platforms/node/target.ts";
+import { createLinkRelay, type RelayOptions } from "./link_relay.ts";
 import { staticFiles } from "./static_files.ts";
 
 export const defaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
@@ -27,7 +28,19 @@ export interface HostOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The LAN token to ask for, when several processes serve one port and must ask for one. */
   token?: string;
+  /** With `lan`: the peers pages may reach; by default the reference peer on 127.0.0.1:50051. */
+  allow?: readonly PeerAddress[];
+  /** With `lan`: pages may reach any address this machine can, the rest of the network included. */
+  allowAny?: boolean;
+  /** The relay's liveness and caps; the defaults suit phones, tests make them short. */
+  relay?: Omit<RelayOptions, "allowList">;
 }
+
+/** A peer on this machine at `port`, under both names a person may type. */
+export const peerBeside = (port: number): PeerAddress[] => [
+  { host: "127.0.0.1", port },
+  { host: "localhost", port },
+];
 
 export interface Host {
   /** The URLs a person opens; in LAN mode one per private-network address, each with the token. */
@@ -64,7 +77,16 @@ function sameText(a: string, b: string): boolean {
 /** A LAN token: made anew at each start, so a URL from an earlier run opens no link. */
 export const newLinkToken = (): string => randomBytes(18).toString("base64url");
 
-export async function startHost({ port = 8080, lan = false, distDir = defaultDistDir, tls, token: givenToken }: HostOptions = {}): Promise<Host> {
+export async function startHost({
+  port = 8080,
+  lan = false,
+  distDir = defaultDistDir,
+  tls,
+  allow = peerBeside(50051),
+  allowAny = false,
+  relay: relayOptions = {},
+  token: givenToken,
+}: HostOptions = {}): Promise<Host> {
   const scheme = tls === undefined ? "http" : "https";
   const token = lan ? (givenToken ?? newLinkToken()) : undefined;
   const serveFile = staticFiles(distDir, { "content-security-policy": contentSecurityPolicy() });
@@ -75,7 +97,8 @@ export async function startHost({ port = 8080, lan = false, distDir = defaultDis
     });
   };
   const server = tls === undefined ? createServer(onRequest) : createSecureServer(tls, onRequest);
-  const relay = createLinkRelay();
+  // Only on the LAN do strangers reach the relay; the person at the machine may dial anything.
+  const relay = createLinkRelay({ ...relayOptions, allowList: lan ? new PeerAllowList(allow, allowAny) : undefined });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
 
   let servedHosts = new Set<string>();
@@ -98,7 +121,7 @@ export async function startHost({ port = 8080, lan = false, distDir = defaultDis
       socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => relay.relay(webSocket, socket));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => relay.relay(webSocket, socket, request.socket.remoteAddress));
   });
 
   const bindAddress = lan ? "0.0.0.0" : "127.0.0.1";

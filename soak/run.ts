@@ -1,10 +1,12 @@
 // Long runs, apart from `npm test`: connect/disconnect cycles through the host, a peer stopped
-// without closing (SIGSTOP), a half-made connection left behind, a flood from the page, and the
+// without closing (SIGSTOP), half-made connections left behind, a page lost without closing, a flood from the page, and the
 // page itself in Chromium (cycles through its dialog, floods at it). Prints a figures table;
 // exits 1 if a check fails.
 //
-//   node --expose-gc --import tsx soak/run.ts [--cycles 1000] [--stop-seconds 30] [--notes 100000] [--only cycles,stop,halfmade,flood,page]
+//   node --expose-gc --import tsx soak/run.ts [--cycles 1000] [--stop-seconds 30] [--notes 100000] [--halfmade-links 1000]
+//     [--only cycles,stop,halfmade,lost,flood,page]
 import { parseArgs } from "node:util";
+import { WebSocket } from "ws";
 import { startPeer } from "../peer/peer.ts";
 import { startHost } from "../host/server.ts";
 import { pageSoak } from "./page.ts";
@@ -33,13 +35,15 @@ const { values } = parseArgs({
     cycles: { type: "string", default: "1000" },
     "stop-seconds": { type: "string", default: "30" },
     notes: { type: "string", default: "100000" },
+    "halfmade-links": { type: "string", default: "1000" },
     only: { type: "string" },
   },
 });
 const cycles = Number(values.cycles);
 const stopSeconds = Number(values["stop-seconds"]);
 const floodNotes = Number(values.notes);
-const parts = new Set((values.only ?? "cycles,stop,halfmade,flood,page").split(","));
+const halfMadeLinks = Number(values["halfmade-links"]);
+const parts = new Set((values.only ?? "cycles,stop,halfmade,lost,flood,page").split(","));
 
 // A row either checks something (ok true or false) or only reports a measurement (undefined).
 const rows: Array<{ what: string; figure: string; ok: boolean | undefined }> = [];
@@ -176,27 +180,65 @@ async function stoppedPeer(): Promise<void> {
 }
 
 async function halfMadeConnection(): Promise<void> {
-  // A server that accepts TCP and never speaks HTTP/2: the call waits for its connection. When
-  // the page goes, how long does the host keep that connection?
+  // A server that accepts TCP and never speaks HTTP/2: each call waits for its connection. Every
+  // page goes 150 ms after opening its link; the host must then let go of each connection.
   const silent = await startSilentTcpServer();
-  const host = await startHost({ port: 0, distDir: tinyDist() });
-  const socket = new PageWebSocket(linkUrlOf(host.url));
-  await new Promise((resolve) => socket.once("open", resolve));
-  socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: silent.port }));
-  await until(() => silent.accepted === 1, "the relay to dial");
-  socket.close();
-  await until(() => host.openChannels === 0, "the channel to be released");
+  const host = await measuredHost({ relay: { maxLinks: halfMadeLinks, maxLinksPerAddress: halfMadeLinks } });
+  const start = await host.stats();
+  const sockets: PageWebSocket[] = [];
+  for (let i = 0; i < halfMadeLinks; i++) {
+    const socket = new PageWebSocket(linkUrlOf(host.url));
+    socket.on("error", () => {});
+    socket.once("open", () => {
+      socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: silent.port }));
+      setTimeout(() => socket.close(), 150);
+    });
+    sockets.push(socket);
+    if (i % 50 === 49) await sleep(20);
+  }
+  await until(() => silent.accepted >= halfMadeLinks, "the relay to dial for every page", 60_000).catch(() => {});
+  await until(() => sockets.every((socket) => socket.readyState === socket.CLOSED), "every page to have gone", 60_000).catch(() => {});
   const closed = Date.now();
-  // The silent server's own end stays open; count this process's sockets to its port other than those.
-  const relaySide = () => socketsTo(silent.port);
-  while (relaySide() > 0 && Date.now() - closed < stopSeconds * 1000) await sleep(200);
+  const relaySide = () => socketsTo(silent.port, host.pid);
+  while (relaySide() > 0 && Date.now() - closed < 60_000) await sleep(100);
   const seconds = ((Date.now() - closed) / 1000).toFixed(1);
+  const end = await host.stats();
   row(
-    "page gone while the call waited for a silent server's HTTP/2 handshake",
-    relaySide() > 0 ? `host's channel released at once; its TCP connection still open after ${seconds} s (grpc-js does not abort a pending handshake)` : `connection closed after ${seconds} s`,
+    `${halfMadeLinks} pages gone while their calls waited for a silent server's HTTP/2 handshake`,
+    `${silent.accepted} dialled; host's sockets to it ${relaySide()} after ${seconds} s; channels ${end.openChannels}; ` +
+      `host connections ${start.connections} → ${end.connections}; heap after gc ${mb(start.heapUsed)} → ${mb(end.heapUsed)}, RSS ${mb(start.rss)} → ${mb(end.rss)}`,
+    relaySide() === 0 && end.openChannels === 0 && end.connections === start.connections,
   );
   await host.close();
   await silent.close();
+}
+
+async function lostPage(): Promise<void> {
+  // A phone that leaves the network closes nothing: with the host's own bounds, its peer call
+  // must end within the silence bound (25 s) and a heartbeat, while a quiet healthy link stays up.
+  const host = await measuredHost();
+  const peer = await startPeer({ port: 0, mode: "echo" });
+  const healthy = player(relayTransport(() => host.url));
+  const healthyCall = healthy.bloc.connect({ host: "127.0.0.1", port: peer.port });
+  await playUntilEchoed(healthy, 60);
+  const lost = new WebSocket(linkUrlOf(host.url), { origin: `http://${new URL(host.url).host}`, autoPong: false });
+  lost.on("error", () => {});
+  await new Promise((resolve) => lost.once("open", resolve));
+  lost.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
+  await until(() => peer.clientCount === 2, "the lost page's call to reach the peer");
+  (lost as unknown as { _socket: import("node:net").Socket })._socket.pause();
+  const started = Date.now();
+  await until(() => peer.clientCount === 1, "the lost page's call to end", 60_000).catch(() => {});
+  const seconds = (Date.now() - started) / 1000;
+  row("a page that stops answering without closing (no pongs, nothing read)", `its peer call ended after ${seconds.toFixed(1)} s`, peer.clientCount === 1 && seconds < 36);
+  const stillUp = healthy.lastState === ConnectionStates.ready;
+  await playUntilEchoed(healthy, 61).catch(() => {});
+  row("a quiet healthy link meanwhile", `${stillUp ? "still ready" : "DROPPED"} after ${seconds.toFixed(1)} s without notes; a note echoed after`, stillUp);
+  lost.terminate();
+  await healthy.bloc.disconnect();
+  await healthyCall;
+  await host.close();
+  await peer.close();
 }
 
 async function pageFlood(): Promise<void> {
@@ -230,6 +272,8 @@ async function pageFlood(): Promise<void> {
     `${echoed.length} came back ${inOrder ? "in order" : "OUT OF ORDER"} in ${seconds} s; host heap ${mb(start.heapUsed)} → ${mb(end.heapUsed)}`,
     echoed.length === floodNotes && inOrder && end.heapUsed - start.heapUsed < 4 * 2 ** 20,
   );
+  // A write queue that cost time in its square showed here first: 30,000 notes took 5.7 s of CPU.
+  row(`host CPU time for those ${floodNotes} notes`, `${((end.cpuMs - start.cpuMs) / 1000).toFixed(1)} s`);
   await host.close();
   await peer.close();
 }
@@ -237,6 +281,7 @@ async function pageFlood(): Promise<void> {
 if (parts.has("cycles")) await connectCycles();
 if (parts.has("stop")) await stoppedPeer();
 if (parts.has("halfmade")) await halfMadeConnection();
+if (parts.has("lost")) await lostPage();
 if (parts.has("flood")) await pageFlood();
 if (parts.has("page")) await pageSoak({ cycles, notes: floodNotes, row });
 

@@ -17,15 +17,21 @@ import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/sco
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
+import { reportLinkEnds } from "./widgets/link_end_message.ts";
 import { Piano } from "./widgets/piano.tsx";
+import { StatusMessages } from "./widgets/status_messages.ts";
 
-/** The controller with its link, made at its first lookup. */
-export function createRemoteBloc(): RemoteBloc {
+/**
+ * The controller with its link, made at its first lookup. With `statusMessages`, a link that
+ * fails or ends without the user also says so on screen.
+ */
+export function createRemoteBloc(statusMessages?: StatusMessages): RemoteBloc {
   // The SoundFont load starts now, so the piano is ready by the first touch as far as possible.
   const sound = new Sound();
   sound.init();
   // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
-  const grpc = new Grpc(withWakeLock(webSocketTransport()));
+  const transport = withWakeLock(webSocketTransport());
+  const grpc = new Grpc(statusMessages === undefined ? transport : reportLinkEnds(transport, (text) => statusMessages.show(text)));
   const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
   // Attached before any view can reach the controller, so every published pitch sounds.
   remoteBloc.pitch.listen((pitch) => sound.play(pitch));
@@ -35,7 +41,9 @@ export function createRemoteBloc(): RemoteBloc {
 /** The scope's entries, outermost first. */
 export function appScopeEntries(): ScopeEntry<any>[] {
   return [
-    plainEntry(RemoteBloc, createRemoteBloc, (remoteBloc) => remoteBloc.dispose()),
+    // Outside the controller, which reports to it, so that it goes last.
+    notifierEntry(StatusMessages, () => new StatusMessages(), (messages) => messages.dispose()),
+    plainEntry(RemoteBloc, (scope) => createRemoteBloc(scope.lookup(StatusMessages)), (remoteBloc) => remoteBloc.dispose()),
     // Made when the connection dialog is first built; they keep the typed texts for the run.
     notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
@@ -86,7 +94,8 @@ export class MyAppState extends AdsMixin(ViewState) {
   override build() {
     return (
       <ScopeView scope={this.scope}>
-        <AppFrame title="" theme="dark" home={<Piano />} />
+        {/* The tab and the task switcher name the app as its manifest does. */}
+        <AppFrame title="Tonvara" theme="dark" home={<Piano />} />
       </ScopeView>
     );
   }

@@ -2,7 +2,11 @@
 // Binary frames are encoded Notes, one message each way. Text frames are JSON control frames:
 //   page → host: {"type":"open","host":H,"port":P} first, then {"type":"halfClose"}
 //   host → page: {"type":"live"} once the call is on a ready connection, {"type":"end",...} last.
-// Closing the socket from the page cancels the call.
+//   both ways, at any time: {"type":"heartbeat"}. The host sends one at every interval, carrying
+//   `silenceMs`, how long the page may hear nothing before it counts the host as gone; a page
+//   sends one to ask for an answer at once (after coming back from the background).
+// Closing the socket from the page cancels the call. Browsers have no WebSocket ping of their
+// own, which is why the page's side of liveness lives in these frames.
 
 export const linkPath = "/link";
 
@@ -18,9 +22,12 @@ export interface EndDescription {
   connectFailed: boolean;
 }
 
-export type PageFrame = { type: "open"; host: string; port: number } | { type: "halfClose" };
+export type PageFrame = { type: "open"; host: string; port: number } | { type: "halfClose" } | { type: "heartbeat" };
 
-export type HostFrame = { type: "live" } | { type: "end"; error: EndDescription | null };
+export type HostFrame =
+  | { type: "live" }
+  | { type: "end"; error: EndDescription | null }
+  | { type: "heartbeat"; silenceMs: number };
 
 export class BadFrameError extends Error {
   override readonly name = "BadFrameError";
@@ -42,6 +49,7 @@ function parseObject(text: string): Record<string, unknown> {
 export function parsePageFrame(text: string): PageFrame {
   const frame = parseObject(text);
   if (frame.type === "halfClose") return { type: "halfClose" };
+  if (frame.type === "heartbeat") return { type: "heartbeat" };
   if (frame.type === "open") {
     const { host, port } = frame;
     if (typeof host !== "string" || host.length > 1024) throw new BadFrameError("open: host must be a text");
@@ -54,6 +62,11 @@ export function parsePageFrame(text: string): PageFrame {
 export function parseHostFrame(text: string): HostFrame {
   const frame = parseObject(text);
   if (frame.type === "live") return { type: "live" };
+  if (frame.type === "heartbeat") {
+    const { silenceMs } = frame;
+    if (typeof silenceMs !== "number" || !(silenceMs > 0)) throw new BadFrameError("heartbeat: silenceMs must be a positive number");
+    return { type: "heartbeat", silenceMs };
+  }
   if (frame.type === "end") {
     const error = frame.error;
     if (error === null) return { type: "end", error: null };

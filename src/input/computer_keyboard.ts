@@ -28,10 +28,15 @@ function isTyping(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName));
 }
 
+/** An open dialog covers the keyboard: nothing behind it plays, wherever the focus is. */
+function isCovered(target: Window): boolean {
+  return target.document.querySelector("dialog[open]") !== null;
+}
+
 /** Plays a key once per key press (held keys do not repeat). Returns the removal. */
 export function listenToComputerKeyboard(play: (pitch: number) => void, target: Window = window): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.repeat || event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target)) return;
+    if (event.repeat || event.ctrlKey || event.metaKey || event.altKey || isTyping(event.target) || isCovered(target)) return;
     const note = computerKeys.get(event.code);
     if (note === undefined) return;
     event.preventDefault();

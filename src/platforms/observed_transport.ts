@@ -1,4 +1,5 @@
 import type { ChannelFactory } from "../common/client_channel.ts";
+import type { GrpcError } from "../common/grpc_error.ts";
 
 /** What an observer may hear of each call a transport carries. */
 export interface CallObserver {
@@ -10,40 +11,48 @@ export interface CallObserver {
   onMessage?(): void;
   /** A message is about to leave. */
   onSend?(): void;
-  /** The call is over, before the caller hears of it. */
-  onEnd?(): void;
+  /** The call is over, before the caller hears of it: `undefined` for status OK, else why. */
+  onEnd?(error: GrpcError | undefined): void;
+}
+
+/** The address a call was started for. */
+export interface CallAddress {
+  readonly host: string;
+  readonly port: number;
 }
 
 /**
  * The same transport, telling `observer` about the life of every call. The caller's listener
  * hears everything as before; the outgoing path is wrapped only when `onSend` is asked for.
+ * `observer` may also be a function that makes one observer for each call, given its address.
  */
-export function observeCalls(transport: ChannelFactory, observer: CallObserver): ChannelFactory {
+export function observeCalls(transport: ChannelFactory, observer: CallObserver | ((address: CallAddress) => CallObserver)): ChannelFactory {
   return {
     openChannel(host, port) {
       const channel = transport.openChannel(host, port);
       return {
         startCall(path, listener, options) {
-          observer.onStart?.();
+          const observe = typeof observer === "function" ? observer({ host, port }) : observer;
+          observe.onStart?.();
           const call = channel.startCall(
             path,
             {
               onLive: () => {
                 listener.onLive();
-                observer.onLive?.();
+                observe.onLive?.();
               },
               onMessage: (message) => {
-                observer.onMessage?.();
+                observe.onMessage?.();
                 listener.onMessage(message);
               },
               onEnd: (error) => {
-                observer.onEnd?.();
+                observe.onEnd?.(error);
                 listener.onEnd(error);
               },
             },
             options,
           );
-          const onSend = observer.onSend;
+          const onSend = observe.onSend;
           if (onSend === undefined) return call;
           // Calls may be class instances: forward each operation rather than spread them.
           return {

@@ -9,10 +9,12 @@ export interface TextFieldProps {
   readonly hintText: string;
   /** The on-screen keyboard to offer. Only a hint: any text can still be typed or pasted. */
   readonly inputMode: NonNullable<HTMLAttributes<HTMLInputElement>["inputMode"]>;
+  /** Runs when the user presses Enter (the phone keyboard's Go) in the field. */
+  readonly onSubmitted?: () => void;
 }
 
 /** A single-line text field with a label above its line, bound to a text holder. */
-export function TextField({ controller, labelText, hintText, inputMode }: TextFieldProps) {
+export function TextField({ controller, labelText, hintText, inputMode, onSubmitted }: TextFieldProps) {
   const id = useId();
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -41,8 +43,18 @@ export function TextField({ controller, labelText, hintText, inputMode }: TextFi
         inputMode={inputMode}
         value={text}
         placeholder={hintText}
-        autoCorrect="on"
-        spellCheck={true}
+        // Addresses and ports are no words: a phone's keyboard must not correct, capitalise or
+        // underline them.
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint={onSubmitted === undefined ? undefined : "go"}
+        onKeyDown={(event) => {
+          // Enter that ends an input method's composition only commits the text.
+          if (event.key !== "Enter" || event.nativeEvent.isComposing || onSubmitted === undefined) return;
+          event.preventDefault();
+          onSubmitted();
+        }}
         onChange={(event) => store(event.currentTarget)}
         onSelect={(event) => store(event.currentTarget)}
       />

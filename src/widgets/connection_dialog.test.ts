@@ -7,6 +7,7 @@ import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { MyAppState, appScopeEntries } from "../main.tsx";
+import { StatusMessages } from "./status_messages.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { Sound } from "../platforms/mobile/sound.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
@@ -109,9 +110,10 @@ describe("the app's scope", () => {
     vi.restoreAllMocks();
   });
 
-  test("holds RemoteBloc, then the two change-notifying holders", () => {
+  test("holds the status line, RemoteBloc, then the two change-notifying holders", () => {
     const entries = appScopeEntries();
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
+      [StatusMessages, true],
       [RemoteBloc, false],
       [HostController, true],
       [PortController, true],
@@ -119,7 +121,7 @@ describe("the app's scope", () => {
   });
 
   test("makes the holders with the initial texts at their first lookup", () => {
-    const scope = new Scope(appScopeEntries().slice(1));
+    const scope = new Scope(appScopeEntries().slice(2));
     expect(scope.isCreated(HostController)).toBe(false);
     const host = scope.lookup(HostController);
     expect(scope.isCreated(PortController)).toBe(false);

@@ -62,23 +62,21 @@ export class ConnectionDialog {
     // Not listening: the fields follow the holders themselves, the dialog never rebuilds for them.
     const hostController = this.buttonContext.scope.lookup(HostController);
     const portController = this.buttonContext.scope.lookup(PortController);
+    const connect = async () => {
+      await this._onPressed({ context, hostController, portController });
+    };
     return (
       <div className="alert-dialog connection-dialog">
         <div className="alert-dialog-content" style={{ padding: contentPadding }}>
-          <TextField controller={hostController} labelText="Host" hintText="" inputMode="text" />
-          <TextField controller={portController} labelText="Port" hintText="" inputMode="numeric" />
+          {/* Enter in either field is the same as pressing Connect. */}
+          <TextField controller={hostController} labelText="Host" hintText="" inputMode="text" onSubmitted={connect} />
+          <TextField controller={portController} labelText="Port" hintText="" inputMode="numeric" onSubmitted={connect} />
         </div>
         <div className="alert-dialog-actions">
           <button type="button" className="text-button" onClick={() => context.close()}>
             Cancel
           </button>
-          <button
-            type="button"
-            className="text-button"
-            onClick={async () => {
-              await this._onPressed({ context, hostController, portController });
-            }}
-          >
+          <button type="button" className="text-button" onClick={connect}>
             Connect
           </button>
         </div>
@@ -103,7 +101,7 @@ export class ConnectionDialog {
     context.close();
     const host = hostController.text;
     const port = _toNumber(portController.text);
-    // The host goes as typed: no trimming, no check of its form. Ports have no upper bound here.
+    // The host goes as typed (the link trims it and checks its form). Ports have no upper bound here.
     if (host === "" || port === null || port < 0) return;
     const remoteBloc = this.buttonContext.scope.lookup(RemoteBloc);
     try {

@@ -4,6 +4,7 @@ import type { Extent } from "../toolkit/extent.ts";
 import { ExtentScope, LayoutBuilder } from "../toolkit/layout_builder.tsx";
 import { BlackKey, BlackKeySpace } from "./black_key.tsx";
 import { ConnectionButton } from "./connection_button.tsx";
+import { StatusMessage } from "./status_message.tsx";
 import { WhiteKey } from "./white_key.tsx";
 
 // Both rows are made once: every layout hands React the same elements, so laying the keyboard
@@ -16,7 +17,8 @@ const blackKeyRow = [Notes.cm1, Notes.dm1, undefined, Notes.fm1, Notes.gm1, Note
   (note, slot) => (note === undefined ? <BlackKeySpace key={`gap${slot}`} slot={slot} /> : <BlackKey key={note.name} note={note} />),
 );
 
-// Made once: the app bar's one action.
+// Made once: the app bar's status line and its one action.
+const statusMessage = <StatusMessage />;
 const actions = <ConnectionButton />;
 
 /** The two rows stacked; the black row starts half a white key in, so each black key sits on a border. */
@@ -41,10 +43,13 @@ export const Piano = memo(function Piano() {
         <h1 className="app-bar-title" dir="ltr">
           Tonvara
         </h1>
+        {statusMessage}
         <div className="app-bar-actions">{actions}</div>
       </header>
       <main className="safe-area">
         <LayoutBuilder className="keyboard-area" builder={keyboard} />
+        {/* Shown by the style sheet only upright on a touch screen. */}
+        <p className="rotate-hint">Turn your phone sideways to play</p>
       </main>
     </div>
   );

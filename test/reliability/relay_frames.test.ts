@@ -41,7 +41,11 @@ async function link({ live = true } = {}): Promise<Link> {
   const socket = new PageWebSocket(linkUrlOf(host.url));
   const texts: string[] = [];
   const notes: number[][] = [];
-  socket.on("message", (data, binary) => (binary ? notes.push([...(data as Buffer)]) : texts.push(data.toString())));
+  socket.on("message", (data, binary) => {
+    if (binary) notes.push([...(data as Buffer)]);
+    // Heartbeats come at any time; the cases here are about the other frames.
+    else if (!data.toString().startsWith('{"type":"heartbeat"')) texts.push(data.toString());
+  });
   socket.on("error", () => {});
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     socket.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),

@@ -266,9 +266,13 @@ export { ConnectionStates };
 export interface HostStats {
   readonly heapUsed: number;
   readonly rss: number;
+  /** Memory of Buffers and other objects outside the JS heap: where messages in flight live. */
+  readonly external: number;
   readonly openChannels: number;
   readonly connections: number;
   readonly resources: Record<string, number>;
+  /** CPU time the host process has used, user and system, in ms. */
+  readonly cpuMs: number;
 }
 
 export type HostRequest = { type: "stats"; gc: boolean; id: number };
@@ -276,26 +280,30 @@ export type HostRequest = { type: "stats"; gc: boolean; id: number };
 /** The host in a child process with --expose-gc, asked for its figures over IPC. */
 export interface MeasuredHost {
   readonly url: string;
+  /** Every URL the host printed (one per LAN address, each with the token). */
+  readonly urls: string[];
   readonly pid: number;
   stats(options?: { gc?: boolean }): Promise<HostStats>;
   close(): Promise<void>;
 }
 
-export async function measuredHost(): Promise<MeasuredHost> {
+export async function measuredHost(options: import("../../host/server.ts").HostOptions = {}): Promise<MeasuredHost> {
   const { fork } = await import("node:child_process");
-  const child = fork(fileURLToPath(new URL("./host_process.ts", import.meta.url)), [], {
+  const child = fork(fileURLToPath(new URL("./host_process.ts", import.meta.url)), [JSON.stringify(options)], {
     execArgv: ["--expose-gc", "--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const urls = await new Promise<string[]>((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`host process exited (${code})`)));
-    child.on("message", (message: { ready?: string }) => message.ready && resolve(message.ready));
+    child.on("message", (message: { ready?: string[] }) => message.ready && resolve(message.ready));
   });
+  const url = urls[0]!;
   let next = 0;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
     url,
+    urls,
     pid: child.pid!,
     stats: ({ gc = true } = {}) =>
       new Promise((resolve) => {

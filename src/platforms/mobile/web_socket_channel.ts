@@ -38,9 +38,16 @@ class WebSocketChannel implements ClientChannel {
   }
 }
 
+/** After coming back from the background, how long the host has to answer the page's heartbeat. */
+const answerMs = 3_000;
+
 class WebSocketCall implements ClientCall {
   private readonly socket: WebSocket;
   private live = false;
+  // The host's liveness: it sends a heartbeat at intervals, naming how long a silence may last.
+  private silenceMs: number | undefined;
+  private lastHeard = Date.now();
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private ended = false;
   private readonly endedPromise: Promise<void>;
   private resolveEnded!: () => void;
@@ -56,7 +63,10 @@ class WebSocketCall implements ClientCall {
     this.socket = new WebSocket(url);
     this.socket.binaryType = "arraybuffer";
     this.socket.onopen = () => this.socket.send(JSON.stringify({ type: "open", host, port }));
-    this.socket.onmessage = (event) => this.receive(event.data);
+    this.socket.onmessage = (event) => {
+      this.lastHeard = Date.now();
+      this.receive(event.data);
+    };
     // A failed or lost socket always closes next; the close tells the call how it ended.
     this.socket.onerror = () => {};
     this.socket.onclose = (event) => {
@@ -65,6 +75,39 @@ class WebSocketCall implements ClientCall {
       const reason = event.reason || `Link relay connection closed (code ${event.code})`;
       this.end(new GrpcError(StatusCode.unavailable, reason, !this.live));
     };
+    globalThis.document?.addEventListener("visibilitychange", this.onShown);
+    globalThis.addEventListener?.("pageshow", this.onShown);
+  }
+
+  /** Hears nothing for `silenceMs`: the host or the network under it is gone. */
+  private watchSilence(silenceMs: number): void {
+    this.silenceMs = silenceMs;
+    if (this.silenceTimer !== undefined) return;
+    const check = () => {
+      const quiet = Date.now() - this.lastHeard;
+      if (quiet >= silenceMs) return this.lose(`Link relay connection lost: nothing heard for ${Math.round(quiet / 1000)} s`);
+      this.silenceTimer = setTimeout(check, silenceMs - quiet);
+    };
+    this.silenceTimer = setTimeout(check, silenceMs);
+  }
+
+  // A phone that slept or kept the tab in the background ran no timers: look at the socket at once.
+  private readonly onShown = () => {
+    if (this.ended || globalThis.document?.visibilityState === "hidden" || this.silenceMs === undefined) return;
+    if (this.socket.readyState !== WebSocket.OPEN || Date.now() - this.lastHeard >= this.silenceMs) {
+      return this.lose("Link relay connection lost while the page was in the background");
+    }
+    const asked = Date.now();
+    this.socket.send(JSON.stringify({ type: "heartbeat" }));
+    setTimeout(() => {
+      if (this.lastHeard < asked) this.lose("Link relay connection lost while the page was in the background");
+    }, answerMs);
+  };
+
+  private lose(reason: string): void {
+    if (this.ended) return;
+    this.end(new GrpcError(StatusCode.unavailable, reason, !this.live));
+    this.socket.close();
   }
 
   private receive(data: unknown): void {
@@ -80,6 +123,7 @@ class WebSocketCall implements ClientCall {
         this.listener.onLive();
         return;
       }
+      if (frame.type === "heartbeat") return this.watchSilence(frame.silenceMs);
       const error = frame.error;
       this.end(error === null ? undefined : new GrpcError(error.code, error.details, error.connectFailed));
     } catch (error) {
@@ -92,6 +136,9 @@ class WebSocketCall implements ClientCall {
   private end(error: GrpcError | undefined): void {
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.silenceTimer);
+    globalThis.document?.removeEventListener("visibilitychange", this.onShown);
+    globalThis.removeEventListener?.("pageshow", this.onShown);
     this.onFinished();
     this.listener.onEnd(error);
     this.resolveEnded();

@@ -1,6 +1,8 @@
 import * as grpc from "@grpc/grpc-js";
+import type { Socket } from "node:net";
 import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
+import { maxFrameBytes } from "../../common/relay_protocol.ts";
 import { grpcTarget } from "./target.ts";
 
 /** The link's channel settings. grpc-js defaults already match some; they are stated here anyway. */
@@ -18,12 +20,81 @@ export const channelOptions: grpc.ChannelOptions = {
   // The typed address is the whole address: no proxy from the environment, no DNS service config.
   "grpc.enable_http_proxy": 0,
   "grpc.service_config_disable_resolution": 1,
+  // grpc-js keeps unsent writes in a retry buffer and copies it after every message sent, so a
+  // long queue costs time in its square. No call here is ever retried: with no buffer the call
+  // commits at once and a write completes only when it reached the connection (back-pressure).
+  // Turning retries off (grpc.enable_retries: 0) was measured not to avoid the copy.
+  "grpc.per_rpc_retry_buffer_size": 0,
+  // A Note is a few bytes; grpc-js would otherwise take messages of up to 4 MiB, and holds up to
+  // 16 of them per call. A larger message ends the call with RESOURCE_EXHAUSTED.
+  "grpc.max_receive_message_length": maxFrameBytes,
+  "grpc.max_send_message_length": maxFrameBytes,
 };
 
-/** Opens grpc-js channels. Throws InvalidAddressError for an address that forms no target. */
-export const grpcJsTransport: ChannelFactory = {
-  openChannel: (host, port) => new GrpcJsChannel(grpcTarget(host, port)),
-};
+/** A grpc-js call that also tells when its writes have gone out, for a caller that must wait. */
+export interface GrpcJsCall extends ClientCall {
+  /** False once writes are waiting to go out: send more only after `whenDrained`. */
+  send(message: Uint8Array): boolean;
+  /** Calls `then` once, when the writes waiting now have gone out (at once if none wait). */
+  whenDrained(then: () => void): void;
+  /** Messages handed to `send` that have not gone out to the connection yet. */
+  readonly unsentMessages: number;
+}
+
+/** Opens a grpc-js channel. Throws InvalidAddressError for an address that forms no target. */
+export function openGrpcJsChannel(host: string, port: number): GrpcJsChannel {
+  return new GrpcJsChannel(grpcTarget(host, port));
+}
+
+export const grpcJsTransport: ChannelFactory = { openChannel: openGrpcJsChannel };
+
+/**
+ * Plain-text credentials that keep hold of the channel's TCP connection. grpc-js closes an HTTP/2
+ * session gracefully, which never ends one whose handshake the peer leaves hanging (its socket
+ * stays open after close()); holding the socket lets shutdown destroy it. grpc-js hands every
+ * connection it makes to its credentials' connector, which is the one public seam for this.
+ */
+class OwnedConnectionCredentials extends grpc.ChannelCredentials {
+  readonly sockets = new Set<Socket>();
+  private closed = false;
+
+  _isSecure(): boolean {
+    return false;
+  }
+
+  _equals(other: grpc.ChannelCredentials): boolean {
+    return other === this;
+  }
+
+  _createSecureConnector(): ReturnType<grpc.ChannelCredentials["_createSecureConnector"]> {
+    const empty = grpc.credentials.createEmpty();
+    return {
+      connect: async (socket) => {
+        if (this.closed) {
+          socket.destroy();
+          throw new Error("Channel closed");
+        }
+        this.sockets.add(socket);
+        socket.once("close", () => this.sockets.delete(socket));
+        return { socket, secure: false };
+      },
+      // grpc-js waits for this before it dials: a closed channel dials nothing more.
+      waitForReady: () => (this.closed ? Promise.reject(new Error("Channel closed")) : Promise.resolve()),
+      getCallCredentials: () => empty,
+      destroy: () => {},
+    };
+  }
+
+  /** Ends every connection now. A reset, so that a frozen peer leaves no half-closed socket. */
+  destroyAll(): void {
+    this.closed = true;
+    for (const socket of this.sockets) socket.resetAndDestroy();
+    this.sockets.clear();
+  }
+}
+
+/** How long a connection that carried a live call may take to finish its graceful close. */
+const gracefulCloseMs = 1_000;
 
 // Messages are already encoded by the caller: pass the bytes through untouched.
 const passThrough = (message: Uint8Array): Buffer => Buffer.from(message.buffer, message.byteOffset, message.byteLength);
@@ -39,17 +110,19 @@ function endError(status: grpc.StatusObject, live: boolean, cause: unknown): Grp
   return new GrpcError(status.code, status.details, connectFailed, { cause });
 }
 
-class GrpcJsChannel implements ClientChannel {
+export class GrpcJsChannel implements ClientChannel {
   private readonly client: grpc.Client;
+  private readonly credentials = new OwnedConnectionCredentials();
+  private everLive = false;
   private readonly callEnds = new Set<Promise<void>>();
   private readonly calls = new Set<grpc.ClientDuplexStream<Uint8Array, Uint8Array>>();
   private closed = false;
 
   constructor(target: string) {
-    this.client = new grpc.Client(target, grpc.credentials.createInsecure(), channelOptions);
+    this.client = new grpc.Client(target, this.credentials, channelOptions);
   }
 
-  startCall(path: string, listener: CallListener, options: CallOptions = {}): ClientCall {
+  startCall(path: string, listener: CallListener, options: CallOptions = {}): GrpcJsCall {
     const metadata = new grpc.Metadata();
     for (const [key, value] of Object.entries(options.metadata ?? {})) metadata.set(key, value);
     const call = this.client.makeBidiStreamRequest(path, passThrough, asBytes, metadata, {});
@@ -80,6 +153,7 @@ class GrpcJsChannel implements ClientChannel {
       const state = channel.getConnectivityState(true);
       if (state === grpc.connectivityState.READY) {
         live = true;
+        this.everLive = true;
         listener.onLive();
         return;
       }
@@ -88,8 +162,20 @@ class GrpcJsChannel implements ClientChannel {
     queueMicrotask(watch);
 
     return {
-      send: (message) => {
-        if (!ended) call.write(message);
+      send: (message) => (ended ? true : call.write(message)),
+      whenDrained: (then) => {
+        if (ended || !call.writableNeedDrain) return then();
+        // The end of the call drains nothing more, so it releases the waiter too.
+        const done = () => {
+          call.off("drain", done);
+          call.off("close", done);
+          then();
+        };
+        call.on("drain", done);
+        call.on("close", done);
+      },
+      get unsentMessages() {
+        return call.writableLength;
       },
       halfClose: () => {
         if (!ended) call.end();
@@ -104,13 +190,23 @@ class GrpcJsChannel implements ClientChannel {
   }
 
   // close() alone leaves a live call running, so cancel every call first, then close, and wait
-  // until each call has reported its end.
+  // until each call has reported its end. A connection that never carried a live call has
+  // nothing to say goodbye to and is destroyed at once; one that did gets a moment for its GOAWAY.
   async shutdown(): Promise<void> {
     if (!this.closed) {
       this.closed = true;
       for (const call of this.calls) call.cancel();
       this.client.close();
+      if (!this.everLive) this.credentials.destroyAll();
     }
     await Promise.all(this.callEnds);
+    if (this.credentials.sockets.size > 0) {
+      await Promise.race([this.allSocketsClosed(), new Promise((resolve) => setTimeout(resolve, gracefulCloseMs).unref())]);
+      this.credentials.destroyAll();
+    }
+  }
+
+  private allSocketsClosed(): Promise<unknown> {
+    return Promise.all([...this.credentials.sockets].map((socket) => new Promise((resolve) => socket.once("close", resolve))));
   }
 }

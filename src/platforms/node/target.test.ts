@@ -17,6 +17,11 @@ describe("grpcTarget", () => {
     [`${"a".repeat(63)}.example`, 7, `dns:${"a".repeat(63)}.example:7`],
     ["1host.example", 7, "dns:1host.example:7"],
     [longestHostName, 7, `dns:${longestHostName}:7`],
+    // White space around the host is a phone keyboard's doing, not part of the address.
+    ["127.0.0.1 ", 50051, "ipv4:127.0.0.1:50051"],
+    [" localhost", 50051, "dns:localhost:50051"],
+    ["\t[::1]\n", 50051, "ipv6:[::1]:50051"],
+    ["\u00a0piano-box.local\u3000", 50051, "dns:piano-box.local:50051"],
   ])("%s port %d → %s", (host, port, target) => {
     expect(grpcTarget(host, port)).toBe(target);
   });

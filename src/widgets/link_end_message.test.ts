@@ -1,0 +1,38 @@
+import { describe, expect, test } from "vitest";
+import { GrpcError } from "../common/grpc_error.ts";
+import { linkEndMessage } from "./link_end_message.ts";
+
+// The details are the texts the transports give for each way a call ends (grpc-js's own,
+// the target's refusals, the browser transport's).
+const cases: [what: string, host: string, port: number, live: boolean, error: GrpcError | undefined, message: string | undefined][] = [
+  ["refused", "127.0.0.1", 50999, false, new GrpcError(14, "No connection established. Last error: Error: connect ECONNREFUSED 127.0.0.1:50999. Resolution note: ", true), "Could not reach 127.0.0.1:50999: connection refused"],
+  ["unknown host", "nohost.invalid", 50051, false, new GrpcError(14, "Name resolution failed for target dns:nohost.invalid:50051", true), "No host named nohost.invalid"],
+  ["unknown host typed with a space", "nohost.invalid ", 50051, false, new GrpcError(14, "Name resolution failed for target dns:nohost.invalid:50051", true), "No host named nohost.invalid"],
+  ["no target", "a b", 50051, false, new GrpcError(14, "Failed host lookup: 'a b' is not an IP address or host name (address = a b, port = 50051)", true), '"a b" is not a host name or address'],
+  ["only a space", " ", 50051, false, new GrpcError(14, "Failed host lookup: ' ' is not an IP address or host name (address =  , port = 50051)", true), '" " is not a host name or address'],
+  ["a long bad host, cut short", "x y".repeat(100), 1, false, new GrpcError(14, "Failed host lookup: ... is not an IP address or host name", true), `"${"x y".repeat(100).slice(0, 39)}…" is not a host name or address`],
+  ["a line break in a bad host", "a\nb", 1, false, new GrpcError(14, "Failed host lookup: ... is not an IP address or host name", true), '"a\\nb" is not a host name or address'],
+  ["port 70000", "127.0.0.1", 70000, false, new GrpcError(14, "Invalid port 70000: a port is 1 to 65535 (address = 127.0.0.1, port = 70000)", true), "Port must be 1 to 65535"],
+  ["port 0", "127.0.0.1", 0, false, new GrpcError(14, "Invalid port 0: a port is 1 to 65535 (address = 127.0.0.1, port = 0)", true), "Port must be 1 to 65535"],
+  ["an HTTP/1 server", "127.0.0.1", 8080, false, new GrpcError(14, "No connection established. Last error: Protocol error (2026-12-20T13:00:08.513Z). Resolution note: ", true), "Could not reach 127.0.0.1:8080: no gRPC peer there"],
+  ["a timed-out connect", "10.9.9.9", 50051, false, new GrpcError(14, "No connection established. Last error: Error: connect ETIMEDOUT 10.9.9.9:50051", true), "Could not reach 10.9.9.9:50051: no answer"],
+  ["no route", "10.9.9.9", 50051, false, new GrpcError(14, "No connection established. Last error: Error: connect EHOSTUNREACH 10.9.9.9:50051", true), "Could not reach 10.9.9.9:50051: no route to it"],
+  ["the app's host gone", "127.0.0.1", 50051, false, new GrpcError(14, "Link relay connection closed (code 1006)", true), "Could not reach 127.0.0.1:50051: no link to the app's host"],
+  ["any other failure to connect", "::1", 50051, false, new GrpcError(14, "something new", true), "Could not reach [::1]:50051"],
+  ["peer closed", "127.0.0.1", 50051, true, undefined, "The link to 127.0.0.1:50051 ended: the peer closed it"],
+  ["connection dropped", "127.0.0.1", 50051, true, new GrpcError(14, "Connection dropped"), "The link to 127.0.0.1:50051 was lost"],
+  ["relay lost", "127.0.0.1", 50051, true, new GrpcError(14, "Link relay connection closed (code 1006)"), "The link to 127.0.0.1:50051 was lost"],
+  ["peer went down", "[::1]", 50051, true, new GrpcError(1, "Call cancelled"), "The link to [::1]:50051 was lost"],
+  ["peer without the piano service", "127.0.0.1", 50051, true, new GrpcError(12, "The server does not implement the method /piano.Piano/Connect"), "The link to 127.0.0.1:50051 ended: the peer offers no piano"],
+  ["peer failed the call", "127.0.0.1", 50051, true, new GrpcError(13, "boom"), "The link to 127.0.0.1:50051 ended with an error from the peer"],
+  ["the user's disconnect, live", "127.0.0.1", 50051, true, new GrpcError(1, "Cancelled on client"), undefined],
+  ["the user's disconnect while connecting", "127.0.0.1", 50051, false, new GrpcError(1, "Cancelled on client"), undefined],
+];
+
+describe("linkEndMessage", () => {
+  for (const [what, host, port, live, error, message] of cases) {
+    test(`${what}: ${message === undefined ? "nothing" : JSON.stringify(message)}`, () => {
+      expect(linkEndMessage({ host, port, live, error })).toBe(message);
+    });
+  }
+});

@@ -1,0 +1,78 @@
+// What the person sees when a link fails or ends without them: a short line naming the address
+// and what happened, read from how the call ended. The console keeps the full error text.
+import type { ChannelFactory } from "../common/client_channel.ts";
+import { GrpcError, StatusCode } from "../common/grpc_error.ts";
+import { observeCalls, type CallAddress } from "../platforms/observed_transport.ts";
+
+export interface LinkEnd {
+  readonly host: string;
+  readonly port: number;
+  /** The call had reached its peer. */
+  readonly live: boolean;
+  /** `undefined` when the peer ended the call with status OK. */
+  readonly error: GrpcError | undefined;
+}
+
+/** What each transport says when this side cancels: the user's own disconnect. */
+const cancelledHere = "Cancelled on client";
+const unimplemented = 12;
+
+const isPort = (port: number) => Number.isInteger(port) && port >= 1 && port <= 65535;
+
+/** Typed text can be anything and any length: shown quoted, and cut short. */
+function quoted(text: string): string {
+  const shown = JSON.stringify(text);
+  return shown.length > 42 ? `${shown.slice(0, 40)}…"` : shown;
+}
+
+function address(host: string, port: number): string {
+  const name = host.trim();
+  return `${name.includes(":") && !name.startsWith("[") ? `[${name}]` : name}:${port}`;
+}
+
+// Failures to connect, by the words the transports use for them (grpc-js's own, and the
+// target's refusals), first match wins.
+const connectFailures: readonly [RegExp, (end: LinkEnd) => string][] = [
+  [/is not an IP address or host name/, (end) => `${quoted(end.host)} is not a host name or address`],
+  [/Name resolution failed/, (end) => `No host named ${end.host.trim()}`],
+  [/ECONNREFUSED/, (end) => `Could not reach ${address(end.host, end.port)}: connection refused`],
+  [/ETIMEDOUT|Deadline/, (end) => `Could not reach ${address(end.host, end.port)}: no answer`],
+  [/EHOSTUNREACH|ENETUNREACH/, (end) => `Could not reach ${address(end.host, end.port)}: no route to it`],
+  // An HTTP/1 server (the page's own host, a web server) answers gRPC with a protocol error.
+  [/Protocol error/, (end) => `Could not reach ${address(end.host, end.port)}: no gRPC peer there`],
+  [/Link relay/, (end) => `Could not reach ${address(end.host, end.port)}: no link to the app's host`],
+];
+
+/** The line to show for a call's end, or `undefined` when there is nothing to tell. */
+export function linkEndMessage(end: LinkEnd): string | undefined {
+  const { error } = end;
+  if (error?.code === StatusCode.cancelled && error.details === cancelledHere) return undefined;
+  const to = address(end.host, end.port);
+  if (error === undefined) return `The link to ${to} ended: the peer closed it`;
+  if (error.connectFailed || !end.live) {
+    if (!isPort(end.port)) return "Port must be 1 to 65535";
+    for (const [pattern, message] of connectFailures) if (pattern.test(error.details)) return message(end);
+    return `Could not reach ${to}`;
+  }
+  if (error.code === unimplemented) return `The link to ${to} ended: the peer offers no piano`;
+  // A connection that broke, a relay that went away, or a peer that cancelled the call.
+  if (error.code === StatusCode.unavailable || error.code === StatusCode.cancelled) return `The link to ${to} was lost`;
+  return `The link to ${to} ended with an error from the peer`;
+}
+
+/**
+ * The same transport, calling `show` with the line for every call that failed or ended other
+ * than by this side. The caller hears every call exactly as before.
+ */
+export function reportLinkEnds(transport: ChannelFactory, show: (message: string) => void): ChannelFactory {
+  return observeCalls(transport, ({ host, port }: CallAddress) => {
+    let live = false;
+    return {
+      onLive: () => (live = true),
+      onEnd: (error) => {
+        const message = linkEndMessage({ host, port, live, error });
+        if (message !== undefined) show(message);
+      },
+    };
+  });
+}

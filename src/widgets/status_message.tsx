@@ -1,0 +1,29 @@
+import { memo, useEffect } from "react";
+import { useLookup } from "../toolkit/scope_view.tsx";
+import { StatusMessages } from "./status_messages.ts";
+
+/** Long enough to read a line twice. */
+export const statusShownMs = 6_000;
+
+/**
+ * The app bar's status line: what happened to a link, shown for a few seconds or until tapped.
+ * The live region is always there, so that screen readers announce each new line.
+ */
+export const StatusMessage = memo(function StatusMessage() {
+  const messages = useLookup(StatusMessages);
+  const line = messages.current;
+  useEffect(() => {
+    if (line === null) return;
+    const timer = setTimeout(() => messages.dismiss(line.id), statusShownMs);
+    return () => clearTimeout(timer);
+  }, [messages, line]);
+  return (
+    <div className="status-message" role="status" onClick={() => line !== null && messages.dismiss(line.id)}>
+      {line !== null && (
+        <span key={line.id} className="status-message-text">
+          {line.text}
+        </span>
+      )}
+    </div>
+  );
+});

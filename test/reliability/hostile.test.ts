@@ -1,0 +1,283 @@
+// The relay under hostile load: a page that floods a peer that does not read, peers that never
+// answer or send huge messages, sockets that never open a link, and a LAN page that tries to
+// reach what it was not given. Each case measures the host (a child process) and its sockets.
+import * as grpc from "@grpc/grpc-js";
+import { createServer, type Server } from "node:http";
+import type { Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { startPeer, type Peer } from "../../peer/peer.ts";
+import { pianoService } from "../../peer/piano_service.ts";
+import { connectionFailedText } from "../../host/link_relay.ts";
+import { closedPort, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
+import { sleep, until } from "../support/helpers.ts";
+import { type MeasuredHost, measuredHost, socketCount, socketsTo } from "./support.ts";
+
+const MB = 2 ** 20;
+/** What the host holds: its JS heap and the Buffers outside it. */
+const held = (stats: { heapUsed: number; external: number }) => stats.heapUsed + stats.external;
+
+/** A link opened the way a page opens one, recording what the host sends back. */
+interface RawLink {
+  readonly socket: WebSocket;
+  readonly texts: string[];
+  readonly notes: Buffer[];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  /** The end frame the host sent, once it has. */
+  end(): Promise<{ code: number; details: string; connectFailed: boolean } | null>;
+}
+
+/** The link URL of a measured host, on loopback, with its token if it has one. */
+function linkUrl(host: MeasuredHost): string {
+  const url = new URL(host.url);
+  const token = url.hash.startsWith("#token=") ? `?token=${url.hash.slice(7)}` : "";
+  return `ws://127.0.0.1:${url.port}/link${token}`;
+}
+
+async function rawLink(host: MeasuredHost, target?: { host: string; port: number }, localAddress?: string): Promise<RawLink> {
+  const url = linkUrl(host);
+  const socket = new WebSocket(url, { origin: `http://${new URL(url).host}`, localAddress });
+  const texts: string[] = [];
+  const notes: Buffer[] = [];
+  socket.on("error", () => {});
+  socket.on("message", (data, binary) => {
+    if (binary) notes.push(data as Buffer);
+    else if (!String(data).startsWith('{"type":"heartbeat"')) texts.push(String(data));
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on("close", (code, reason) => resolve({ code, reason: String(reason) })));
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("close", reject);
+  });
+  if (target !== undefined) socket.send(JSON.stringify({ type: "open", ...target }));
+  const end = async () => {
+    await until(() => texts.some((text) => text.includes('"end"')), "the end frame", 10_000);
+    return JSON.parse(texts.find((text) => text.includes('"end"'))!).error;
+  };
+  return { socket, texts, notes, closed, end };
+}
+
+const isLive = (link: RawLink) => link.texts.includes('{"type":"live"}');
+const tcpOf = (socket: WebSocket) => (socket as unknown as { _socket: Socket })._socket;
+
+/** A gRPC peer scripted per call, on loopback. */
+async function scriptedPeer(connect: (call: grpc.ServerDuplexStream<Buffer, Buffer>) => void) {
+  const server = new grpc.Server({ "grpc.max_send_message_length": -1 });
+  server.addService(pianoService, { connect });
+  const port = await new Promise<number>((resolve, reject) =>
+    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
+  );
+  return { port, close: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())) };
+}
+
+let host: MeasuredHost;
+beforeAll(async () => {
+  host = await measuredHost({ relay: { openTimeoutMs: 500, maxLinks: 64, maxLinksPerAddress: 12 } });
+});
+afterAll(() => host.close());
+
+describe("page to peer: a page that sends faster than its peer takes", () => {
+  it("is held back by the relay; the host's memory stays bounded and comes back", async () => {
+    // A peer that answers the call and never reads it: HTTP/2 flow control stops the relay's writes.
+    const deaf = await scriptedPeer((call) => call.on("error", () => {}));
+    const start = await host.stats();
+    const link = await rawLink(host, { host: "127.0.0.1", port: deaf.port });
+    await until(() => isLive(link), "the call to go live");
+    // The page sends as fast as its own socket takes frames, for 3 s.
+    const note = Buffer.from([8, 60]);
+    let sent = 0;
+    const until3s = Date.now() + 3_000;
+    while (Date.now() < until3s) {
+      if (link.socket.bufferedAmount < 4 * MB) {
+        for (let i = 0; i < 1_000; i++) link.socket.send(note);
+        sent += 1_000;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const during = await host.stats();
+    // Unchecked, the host took every frame: hundreds of MB in these 3 s.
+    expect(held(during) - held(start)).toBeLessThan(32 * MB);
+    expect(link.socket.bufferedAmount).toBeGreaterThan(0);
+    expect(sent).toBeGreaterThan(0);
+    link.socket.terminate();
+    await deaf.close();
+    let end = await host.stats();
+    for (let i = 0; i < 50 && (end.openChannels > 0 || held(end) - held(start) > 4 * MB); i++) {
+      await sleep(100);
+      end = await host.stats();
+    }
+    expect(end.openChannels).toBe(0);
+    expect(held(end) - held(start)).toBeLessThan(4 * MB);
+  }, 30_000);
+});
+
+describe("peer to page: what one slow page can cost the host", () => {
+  it("ends a call whose peer sends a message far above the frame bound, and holds little", async () => {
+    // Each message just under grpc-js's own 4 MiB default.
+    const big = Buffer.alloc(4 * MB - 64, 1);
+    big[0] = 0x12; // field 2, length-delimited: a Note with a huge unknown field
+    const peer = await scriptedPeer((call) => {
+      call.on("error", () => {});
+      const pump = () => {
+        while (call.write(big));
+        call.once("drain", pump);
+      };
+      pump();
+    });
+    const start = await host.stats();
+    const links = await Promise.all(Array.from({ length: 5 }, () => rawLink(host, { host: "127.0.0.1", port: peer.port })));
+    for (const link of links) tcpOf(link.socket).pause();
+    await sleep(1_500);
+    const during = await host.stats();
+    for (const link of links) tcpOf(link.socket).resume();
+    const ends = await Promise.all(links.map((link) => link.end()));
+    // Unbounded, five slow pages each held up to 16 such messages: over 300 MB.
+    expect(held(during) - held(start)).toBeLessThan(32 * MB);
+    for (const end of ends) expect(end).toMatchObject({ code: grpc.status.RESOURCE_EXHAUSTED });
+    await peer.close();
+  }, 30_000);
+
+  it("counts frames as well as bytes: a flood of tiny notes at a page that reads nothing", async () => {
+    const peer = await scriptedPeer((call) => {
+      call.on("error", () => {});
+      const note = Buffer.from([8, 61]);
+      const pump = () => {
+        while (call.write(note));
+        call.once("drain", pump);
+      };
+      pump();
+    });
+    const start = await host.stats();
+    const link = await rawLink(host, { host: "127.0.0.1", port: peer.port });
+    await until(() => isLive(link), "the call to go live");
+    tcpOf(link.socket).pause();
+    await sleep(2_000);
+    const during = await host.stats();
+    // Held: the frames the relay lets wait, a flow-control window, and grpc-js's 16 messages.
+    expect(held(during) - held(start)).toBeLessThan(8 * MB);
+    link.socket.terminate();
+    await peer.close();
+  }, 30_000);
+});
+
+describe("no socket outlives its link", () => {
+  it("destroys connections whose HTTP/2 handshake never finishes, once their pages have gone", async () => {
+    const silent = await startSilentTcpServer();
+    const links = await Promise.all(Array.from({ length: 10 }, () => rawLink(host, { host: "127.0.0.1", port: silent.port })));
+    await until(() => silent.accepted === 10, "every link to dial the silent peer");
+    await sleep(150);
+    for (const link of links) link.socket.close();
+    // grpc-js alone kept every one of these sockets open for good.
+    await until(() => socketsTo(silent.port, host.pid) === 0, "the host's sockets to the silent peer to close", 5_000);
+    await until(async () => (await host.stats({ gc: false })).openChannels === 0, "no channel left");
+    await silent.close();
+  });
+
+  it("dials nothing more for a failed link after its page has gone", async () => {
+    // A peer that accepts and at once hangs up: every connection attempt fails.
+    let accepted = 0;
+    const { createServer: createTcpServer } = await import("node:net");
+    const rude = createTcpServer((socket) => {
+      accepted++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => rude.listen(0, "127.0.0.1", resolve));
+    const port = (rude.address() as { port: number }).port;
+    const link = await rawLink(host, { host: "127.0.0.1", port });
+    expect(await link.end()).toMatchObject({ code: 14, connectFailed: true });
+    await link.closed;
+    const dialled = accepted;
+    // grpc-js's reconnect back-off dialled again about 1 s later.
+    await sleep(2_500);
+    expect(accepted).toBe(dialled);
+    await new Promise((resolve) => rude.close(resolve));
+  }, 10_000);
+
+  it("closes WebSockets that never send an open frame, or stop in the middle of their first frame", async () => {
+    const before = socketCount(host.pid);
+    const links = await Promise.all(Array.from({ length: 5 }, () => rawLink(host)));
+    // A frame header that promises 65,535 bytes, then one byte of them.
+    const stalled = await Promise.all(Array.from({ length: 5 }, () => rawLink(host)));
+    for (const link of stalled) tcpOf(link.socket).write(Buffer.from([0x81, 0xfe, 0xff, 0xff, 1, 2, 3, 4, 0x7b]));
+    await Promise.all([...links, ...stalled].map((link) => link.closed));
+    await until(() => socketCount(host.pid) === before, "the host's sockets to return to their start");
+  });
+});
+
+describe("caps on links", () => {
+  it("refuses a link past the cap for one address, with a reason the page can show, and takes others", async () => {
+    const peer = await startPeer({ port: 0, mode: "echo" });
+    const links = await Promise.all(Array.from({ length: 12 }, () => rawLink(host, { host: "127.0.0.1", port: peer.port })));
+    // The socket was accepted, then closed with "try again later" and why.
+    const extra = new WebSocket(linkUrl(host), { origin: `http://127.0.0.1:${new URL(host.url).port}` });
+    const closed = await new Promise<{ code: number; reason: string }>((resolve) => extra.on("close", (code, reason) => resolve({ code, reason: String(reason) })));
+    expect(closed).toEqual({ code: 1013, reason: "Link refused: too many links open from this address" });
+    // Another client address still gets in.
+    const other = await rawLink(host, { host: "127.0.0.1", port: peer.port }, "127.0.0.2");
+    await until(() => isLive(other), "the other address's link to go live");
+    for (const link of [...links, other]) link.socket.close();
+    await until(() => peer.clientCount === 0, "the calls to end");
+    await peer.close();
+  });
+});
+
+describe("a LAN host dials only the peers it was told of", () => {
+  let lanHost: MeasuredHost;
+  let peer: Peer;
+  let other: Awaited<ReturnType<typeof startGrpcTestServer>>;
+  let web: Server;
+  let webPort: number;
+  let refusedPort: number;
+  beforeAll(async () => {
+    peer = await startPeer({ port: 0, mode: "echo" });
+    other = await startGrpcTestServer({ onCall: (call) => call.fail(grpc.status.PERMISSION_DENIED, "internal billing service v2.3, ask ops") });
+    web = createServer((_request, response) => response.end("hello"));
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    webPort = (web.address() as { port: number }).port;
+    refusedPort = await closedPort();
+    lanHost = await measuredHost({ lan: true, allow: [{ host: "127.0.0.1", port: peer.port }] });
+  });
+  afterAll(async () => {
+    await lanHost.close();
+    await peer.close();
+    await other.close();
+    await new Promise((resolve) => web.close(resolve));
+  });
+
+  it("reaches the named peer", async () => {
+    const link = await rawLink(lanHost, { host: "127.0.0.1", port: peer.port });
+    await until(() => isLive(link), "the named peer's call to go live");
+    link.socket.send(Buffer.from([8, 64]));
+    await until(() => link.notes.length === 1, "the echo");
+    link.socket.close();
+  });
+
+  const refusedEnd = { code: 14, details: connectionFailedText, connectFailed: true };
+  it.each<[string, () => { host: string; port: number }]>([
+    ["a loopback-only gRPC service", () => ({ host: "127.0.0.1", port: other.port })],
+    ["an HTTP server", () => ({ host: "127.0.0.1", port: webPort })],
+    ["a closed port", () => ({ host: "127.0.0.1", port: refusedPort })],
+    ["the named peer's port on 0.0.0.0", () => ({ host: "0.0.0.0", port: peer.port })],
+    ["the named peer's port as ::ffff:127.0.0.1", () => ({ host: "::ffff:127.0.0.1", port: peer.port })],
+    ["the named peer's port on localhost", () => ({ host: "localhost", port: peer.port })],
+  ])("refuses %s with the one plain text, dialling nothing", async (_name, target) => {
+    const link = await rawLink(lanHost, target());
+    expect(await link.end()).toEqual(refusedEnd);
+    await until(async () => (await lanHost.stats({ gc: false })).openChannels === 0, "no channel left");
+    expect(other.calls).toHaveLength(0);
+  });
+
+  it("with --allow-any reaches other targets, but their texts say nothing about them", async () => {
+    const open = await measuredHost({ lan: true, allowAny: true, allow: [] });
+    try {
+      const foreign = await rawLink(open, { host: "127.0.0.1", port: other.port });
+      expect(await foreign.end()).toEqual({ code: grpc.status.PERMISSION_DENIED, details: "Call ended by the peer", connectFailed: false });
+      const http = await rawLink(open, { host: "127.0.0.1", port: webPort });
+      expect(await http.end()).toEqual(refusedEnd);
+      const closed = await rawLink(open, { host: "127.0.0.1", port: refusedPort });
+      expect(await closed.end()).toEqual(refusedEnd);
+    } finally {
+      await open.close();
+    }
+  });
+});
