@@ -32,10 +32,14 @@ function procUsage(pid: number): Usage {
   }
 }
 
+// Every bench link comes from 127.0.0.1, and the ladder goes past the host's own caps on links
+// (per process, and per client address): lifted here, as they bound a room, not what is measured.
+const relay = { maxLinks: 100_000, maxLinksPerAddress: 100_000 };
+
 if (workers === 1) {
-  serveParent(await startHost({ port: 0, distDir }));
+  serveParent(await startHost({ port: 0, distDir, relay }));
 } else {
-  const host = await startClusteredHost(workers, { port: 0, distDir });
+  const host = await startClusteredHost(workers, { port: 0, distDir, relay });
   serveParent(host, () => {
     const own = process.cpuUsage();
     const all = [{ ...own, rss: process.memoryUsage().rss }, ...host.workerPids().map(procUsage)];
