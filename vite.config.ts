@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { precompressPlugin } from "./scripts/vite_precompress_plugin.ts";
 import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
 
 const root = import.meta.dirname;
@@ -37,7 +38,7 @@ export default defineConfig({
   },
   // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above.
   publicDir: "public",
-  plugins: [soundFontAssets(), pwaPlugin()],
+  plugins: [soundFontAssets(), pwaPlugin(), precompressPlugin()],
   build: {
     outDir: resolve(root, "dist"),
     emptyOutDir: true,

@@ -46,7 +46,7 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** The app built into a fresh temporary folder, exactly as `vite build` builds it. */
+/** The app built into a fresh temporary folder, as `vite build` builds it. */
 export interface BuiltDist {
   readonly distDir: string;
   /** Vite's own account of the build (chunks and their modules). */
@@ -54,7 +54,11 @@ export interface BuiltDist {
   remove(): void;
 }
 
-export async function buildApp({ minify = true }: { minify?: boolean } = {}): Promise<BuiltDist> {
+/**
+ * `testHook` builds in the mode that carries the browser tests' hook (`window.__tonvara` with
+ * ?e2e); without it the build is the production one that `tonvara start` serves.
+ */
+export async function buildApp({ minify = true, testHook = true }: { minify?: boolean; testHook?: boolean } = {}): Promise<BuiltDist> {
   const { build } = await import("vite");
   const distDir = mkdtempSync(join(tmpdir(), "tonvara-dist-"));
   const remove = () => rmSync(distDir, { recursive: true, force: true });
@@ -63,7 +67,7 @@ export async function buildApp({ minify = true }: { minify?: boolean } = {}): Pr
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    const output = await build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } });
+    const output = await build({ root: repoRoot, mode: testHook ? "e2e" : "production", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } });
     return { distDir, output, remove };
   } catch (error) {
     remove();

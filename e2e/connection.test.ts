@@ -1,6 +1,6 @@
 // The connection button and dialog in Chromium, against the built app and its host's real /link
 // relay, with the reference peer on loopback and a port on which nothing listens.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -29,6 +29,8 @@ interface App {
   logs: string[];
   /** Uncaught errors and unhandled rejections, less the harmless refusal of the orientation lock. */
   errors: string[];
+  /** The bytes of each binary frame the host sent the page: one encoded Note each. */
+  notesIn: number[][];
 }
 
 let browser: Browser;
@@ -60,6 +62,12 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
   page.on("pageerror", (error) => {
     if (!/orientation/i.test(error.message)) errors.push(error.message);
   });
+  const notesIn: number[][] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", ({ payload }) => {
+      if (typeof payload !== "string") notesIn.push([...payload]);
+    }),
+  );
   await page.goto(new URL("?e2e", app.url).toString());
   await page.locator("header button").waitFor();
   // Every connect the dialog makes, recorded on the real controller, which still connects.
@@ -79,7 +87,7 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
       play(pitch);
     };
   });
-  return { page, context, logs, errors };
+  return { page, context, logs, errors, notesIn };
 }
 
 const button = (app: App) => app.page.locator("header button");
@@ -233,8 +241,6 @@ describe("connection dialog", () => {
       ],
       actions: ["Cancel", "Connect"],
     });
-    mkdirSync("/tmp/shots", { recursive: true });
-    await app.page.screenshot({ path: "/tmp/shots/dialog.png" });
 
     // The screen behind is out of reach while the dialog is open.
     const hit = await app.page.evaluate(() => {
@@ -421,27 +427,16 @@ describe("a link to the reference peer", () => {
     const app = await openApp();
     await connectTo(app, "127.0.0.1", String(echo.port));
     await until(() => echo.clientCount === 1, "the page's call");
-    // The echo comes back and lights the tapped key a second time.
-    await app.page.evaluate(() => {
-      const remoteBloc = window.__tonvara!.remoteBloc() as unknown as { _executeTap(pitch: number): void };
-      const lit: number[] = [];
-      Object.assign(window, { __lit: lit });
-      const executeTap = remoteBloc._executeTap.bind(remoteBloc);
-      remoteBloc._executeTap = (pitch) => {
-        lit.push(pitch);
-        executeTap(pitch);
-      };
-    });
-    const lit = () => app.page.evaluate(() => [...(window as unknown as { __lit: number[] }).__lit]);
-    // Offered until the page's call is live; each tap is played once here and echoed once.
+    // Offered until the page's call is live: taps before that are dropped, the first after it
+    // comes back from the echo peer as one note on the page's link.
     const deadline = Date.now() + 5_000;
     do {
       await app.page.locator("[data-note=g1]").click();
       await new Promise((resolve) => setTimeout(resolve, 100));
-    } while ((await lit()).length < (await played(app)).length + 1 && Date.now() < deadline);
+    } while (app.notesIn.length === 0 && Date.now() < deadline);
     const taps = (await played(app)).length;
     expect(await played(app)).toEqual(Array(taps).fill(67));
-    expect(await lit()).toEqual(Array(taps + 1).fill(67));
+    expect(app.notesIn).toEqual([[0x08, 67]]);
 
     // Two presses before `off` arrives: both act on the orange icon, so two disconnects.
     await watchLabels(app);

@@ -1,21 +1,23 @@
 import { renderToString } from "react-dom/server";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { StreamStateError } from "./common/event_channel.ts";
-import { createRemoteBloc, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
-import { Sound } from "./platforms/mobile/sound.ts";
+import { type AppParts, createRemoteBloc, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
+import { ScopeLookupError } from "./toolkit/scope.ts";
+import { RecordingSound } from "../test/support/recording_sound.ts";
 
 // Node has no Web Audio and no page to fetch the SoundFont from: the sound output is watched
 // here, not run (the browser tests run it for real).
-let soundCalls: string[] = [];
+let sounds: RecordingSound[] = [];
+const parts: AppParts = {
+  sound: () => {
+    const sound = new RecordingSound();
+    sounds.push(sound);
+    return sound;
+  },
+};
 beforeEach(() => {
-  soundCalls = [];
-  vi.spyOn(Sound.prototype, "init").mockImplementation(() => void soundCalls.push("init"));
-  vi.spyOn(Sound.prototype, "play").mockImplementation((pitch: number) => void soundCalls.push(`play ${pitch}`));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
+  sounds = [];
 });
 
 describe("orientation request", () => {
@@ -40,7 +42,7 @@ describe("orientation request", () => {
 
 describe("root state", () => {
   test("the controller has base pitch 60 and 17 keys", () => {
-    const remoteBloc = createRemoteBloc();
+    const remoteBloc = createRemoteBloc(parts);
     expect(remoteBloc.basePitch).toBe(60);
     expect(() => remoteBloc.tapped(16)).not.toThrow();
     expect(() => remoteBloc.tapped(17)).toThrow(RangeError);
@@ -48,16 +50,16 @@ describe("root state", () => {
   });
 
   test("the sound output starts loading with the controller and plays every published pitch", async () => {
-    const remoteBloc = createRemoteBloc();
-    expect(soundCalls).toEqual(["init"]);
+    const remoteBloc = createRemoteBloc(parts);
+    expect(sounds.map((sound) => sound.calls)).toEqual([["init"]]);
     remoteBloc.play(64);
     remoteBloc.play(200);
-    await vi.waitFor(() => expect(soundCalls).toEqual(["init", "play 64", "play 200"]));
+    await vi.waitFor(() => expect(sounds[0]!.calls).toEqual(["init", "play 64", "play 200"]));
     remoteBloc.dispose();
   });
 
   test("rebuilding the root keeps the one controller and its link", () => {
-    const state = new MyAppState();
+    const state = new MyAppState(parts);
     const first = state.scope.lookup(RemoteBloc);
     for (let i = 0; i < 3; i++) {
       renderToString(state.build());
@@ -69,31 +71,36 @@ describe("root state", () => {
   });
 
   test("tear-down disposes the controller, then runs the state's own dispose", () => {
-    const log: string[] = [];
-    const dispose = RemoteBloc.prototype.dispose;
-    vi.spyOn(RemoteBloc.prototype, "dispose").mockImplementation(function (this: RemoteBloc) {
-      log.push("RemoteBloc.dispose");
-      dispose.call(this);
-    });
-    const state = new MyAppState();
-    vi.spyOn(state, "dispose").mockImplementation(() => log.push("MyAppState.dispose"));
-    state.scope.lookup(RemoteBloc);
+    const state = new MyAppState(parts);
+    const remoteBloc = state.scope.lookup(RemoteBloc);
+    // A disposed controller refuses to play: its channels are closed.
+    const controllerDisposed = () => {
+      try {
+        remoteBloc.play(60);
+        return false;
+      } catch (error) {
+        return error instanceof StreamStateError;
+      }
+    };
+    const seenAtOwnDispose: boolean[] = [];
+    vi.spyOn(state, "dispose").mockImplementation(() => void seenAtOwnDispose.push(controllerDisposed()));
     state.tearDown();
-    expect(log).toEqual(["RemoteBloc.dispose", "MyAppState.dispose"]);
+    expect(seenAtOwnDispose).toEqual([true]);
   });
 
   test("tear-down closes the controller's channels", () => {
-    const state = new MyAppState();
+    const state = new MyAppState(parts);
     const remoteBloc = state.scope.lookup(RemoteBloc);
     state.tearDown();
     expect(() => remoteBloc.play(60)).toThrow(StreamStateError);
   });
 
   test("a controller never looked up is never made, nor disposed", () => {
-    const dispose = vi.spyOn(RemoteBloc.prototype, "dispose");
-    const state = new MyAppState();
+    const state = new MyAppState(parts);
     state.tearDown();
-    expect(state.scope.isCreated(RemoteBloc)).toBe(false);
-    expect(dispose).not.toHaveBeenCalled();
+    // Made with the controller, so none means no controller either.
+    expect(sounds).toEqual([]);
+    // A scope hands out after its dispose only what it had made.
+    expect(() => state.scope.lookup(RemoteBloc)).toThrow(ScopeLookupError);
   });
 });

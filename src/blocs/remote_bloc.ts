@@ -16,6 +16,7 @@ export class RemoteBloc {
   private readonly _pitchChannel = new EventChannel<number>();
   private readonly _tappedChannels: EventChannel<boolean>[] = [];
   private _call: Promise<void> | undefined;
+  private _connectTurn = 0;
 
   constructor({ grpc, basePitch, numberOfKeys }: { grpc: Grpc; basePitch: number; numberOfKeys: number }) {
     this.grpc = grpc;
@@ -49,16 +50,21 @@ export class RemoteBloc {
   /**
    * Opens the link and resolves when its call has ended (`off` is published by then).
    * Fails with ConnectionFailureException when no connection could be made. `onLive` hears when
-   * the call is on a ready connection, from when on played pitches reach the peer.
+   * the call is on a ready connection, from when on played pitches reach the peer. A connect
+   * overtaken by a later one while it waits for the running call to end completes at once,
+   * without a link of its own.
    */
   async connect({ host, port, onLive }: { host: string; port: number; onLive?: () => void }): Promise<void> {
-    // A second connect while a call runs would leave two calls delivering notes: end the first.
-    const running = this._call;
-    if (running !== undefined) {
+    // A connect while a call runs would leave two calls delivering notes: end the running one.
+    // Connects that overlap all wait here; only the last goes on, so every earlier link ends.
+    const turn = ++this._connectTurn;
+    while (this._call !== undefined) {
+      const running = this._call;
       await this.disconnect();
       // The ended call's onError disconnects as well; let it finish first, or its `off` would
       // land after this link's `ready`.
       await running.catch(() => {});
+      if (turn !== this._connectTurn) return;
     }
     this._toggleButton(ConnectionStates.ready);
     this.grpc.init({ host, port });

@@ -11,7 +11,7 @@ import { pianoService } from "../../peer/piano_service.ts";
 import { connectionFailedText } from "../../host/link_relay.ts";
 import { closedPort, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
-import { type MeasuredHost, measuredHost, socketCount, socketsTo } from "./support.ts";
+import { kernelSocketsTo, type MeasuredHost, measuredHost, peerProcess, socketCount, socketsTo } from "./support.ts";
 
 const MB = 2 ** 20;
 /** What the host holds: its JS heap and the Buffers outside it. */
@@ -171,6 +171,22 @@ describe("no socket outlives its link", () => {
     await until(() => socketsTo(silent.port, host.pid) === 0, "the host's sockets to the silent peer to close", 5_000);
     await until(async () => (await host.stats({ gc: false })).openChannels === 0, "no channel left");
     await silent.close();
+  });
+
+  it("leaves no half-closed connection to a frozen peer once the page has gone", async () => {
+    const frozen = await peerProcess(0, "echo");
+    try {
+      const link = await rawLink(host, { host: "127.0.0.1", port: frozen.port });
+      await until(() => isLive(link), "the call to go live");
+      frozen.cli.child.kill("SIGSTOP");
+      link.socket.close();
+      // A graceful close waits for a FIN the frozen peer never sends (FIN-WAIT-2 for minutes).
+      await until(() => kernelSocketsTo(frozen.port).length === 0, "no socket toward the frozen peer, in any state", 5_000);
+    } finally {
+      frozen.cli.child.kill("SIGCONT");
+      frozen.cli.kill();
+      await frozen.cli.exited;
+    }
   });
 
   it("dials nothing more for a failed link after its page has gone", async () => {

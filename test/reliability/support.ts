@@ -255,6 +255,23 @@ export function socketCount(pid: number | "self" = "self"): number {
   return tcpSockets(pid).filter((socket) => socket.state !== "LISTEN").length;
 }
 
+/**
+ * Sockets of any process, or of none, whose far side is `port`: a connection closed by its
+ * process but not yet by the kernel (FIN-WAIT-2 toward a frozen peer) shows only here.
+ */
+export function kernelSocketsTo(port: number): string[] {
+  const states: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const row of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = row.trim().split(/\s+/);
+      if (fields.length < 10 || Number.parseInt(fields[2]!.split(":")[1] ?? "", 16) !== port) continue;
+      const state = tcpStates[fields[3]!] ?? fields[3]!;
+      if (state !== "LISTEN" && state !== "TIME_WAIT") states.push(state);
+    }
+  }
+  return states;
+}
+
 /** Connections a process holds to `port` on the far side (a peer, a host). */
 export function socketsTo(port: number, pid: number | "self" = "self"): number {
   return tcpSockets(pid).filter((socket) => socket.state !== "LISTEN" && socket.remotePort === port).length;
