@@ -8,7 +8,7 @@
 // Baseline: blank.html from the same host, navigation start until its DOMContentLoaded.
 // Bytes: the JavaScript the page fetched before its sound was ready, worklet included, gzipped here
 // (level 9) from the built files.
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
@@ -124,6 +124,12 @@ export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<R
   const worklet = sizes(last.workletPath);
   const lazyGzip = lazySizes.reduce((sum, size) => sum + size.gzip, 0);
   const total = main.gzip + lazyGzip + worklet.gzip;
+  // What the host really sent. The worklet's fetch is not in the page's resource timing, so it is
+  // counted as the variant the host picked for the entry chunk (a built .br or .gz beside it).
+  const fileSize = (path: string) => (existsSync(join(app.distDir, path)) ? statSync(join(app.distDir, path)).size : undefined);
+  const entryWire = resourceOf(last, (path) => path === entry)?.wireBytes ?? 0;
+  const suffix = [".br", ".gz"].find((candidate) => fileSize(`${entry}${candidate}`) === entryWire) ?? "";
+  const sent = [entry, ...lazy].reduce((sum, path) => sum + (resourceOf(last, (p) => p === path)?.wireBytes ?? 0), 0) + (fileSize(`${last.workletPath}${suffix}`) ?? worklet.raw);
   const soundFont = resourceOf(last, (path) => path.endsWith(".sf2"));
   const synthChunk = (load: AppLoad) => Math.max(...load.resources.filter((r) => lazy.includes(r.path)).map((r) => r.end));
   const sf2 = (load: AppLoad) => resourceOf(load, (path) => path.endsWith(".sf2"))!;
@@ -167,7 +173,7 @@ export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<R
       details:
         `main chunk ${kb(main.gzip)} (${kb(main.raw)} raw; by length before minifying: ${makeup([entry])}) + lazy chunk${lazy.length === 1 ? "" : "s"} ` +
         `${kb(lazyGzip)} (${kb(lazySizes.reduce((sum, size) => sum + size.raw, 0))} raw; ${makeup(lazy)}) + worklet ${kb(worklet.gzip)} (${kb(worklet.raw)} raw); ` +
-        `gzipped here at level 9 (the worklet's fetch is not in the page's resource timing, so sizes come from the built files); SoundFont ${kb(soundFont?.wireBytes ?? 0)} on the wire; the ad network's own script not counted`,
+        `gzipped here at level 9 from the built files; as the host sent them ${kb(sent)} (${suffix === "" ? "uncompressed" : `its ${suffix} files`}); SoundFont ${kb(soundFont?.wireBytes ?? 0)} on the wire; the ad network's own script not counted`,
     }),
   ];
 }
