@@ -87,20 +87,19 @@ export const roundTrip: BenchModule = {
       };
       const cpuPerTrip = (name: Variant) => micros(serverCpuMs.get(name)! / (rounds * perRound));
       const baseline = median(of("baseline"));
-      const count = `${rounds * perRound} round trips`;
       return [
-        latencyRow("round trip: bare grpc-js (baseline)", of("baseline"), { details: `${count}; peer CPU ${cpuPerTrip("baseline")} per round trip` }),
+        latencyRow("round trip: bare grpc-js (baseline)", of("baseline"), { details: `peer CPU ${cpuPerTrip("baseline")} per round trip` }),
         latencyRow("round trip (a): RemoteBloc + Grpc(grpc-js)", of("a"), {
           baseline,
           goal: "median ≤ 1.2× baseline",
           meets: (figures) => figures.median / baseline <= 1.2,
-          details: `${count}; ${appTime("a")} (medians)`,
+          details: `${appTime("a")} (medians)`,
         }),
         latencyRow("round trip (b): RemoteBloc + Grpc(WebSocket) via relay, Node", of("b"), {
           baseline,
           goal: "p99 < 2 ms",
           meets: ({ tail }) => tail < 2,
-          details: `${count}; ws in Node as the page's WebSocket; ${appTime("b")}; host CPU ${cpuPerTrip("b")} per round trip`,
+          details: `ws in Node as the page's WebSocket; ${appTime("b")}; host CPU ${cpuPerTrip("b")} per round trip`,
         }),
         // Both paths run the app's code in Node on the same peer: what differs is the relay hop.
         figureRow("round trip: relay's added time, Node (b) − Node (a)", "ms", median(of("b")) - median(of("a")), {
@@ -108,11 +107,11 @@ export const roundTrip: BenchModule = {
         }),
         latencyRow("round trip: raw ws client via relay", of("raw"), {
           baseline,
-          details: `${count}; relay protocol by hand: the relay without the app's code; host CPU ${cpuPerTrip("raw")} per round trip`,
+          details: `relay protocol by hand: the relay without the app's code; host CPU ${cpuPerTrip("raw")} per round trip`,
         }),
         latencyRow("loopback floor: bare TCP echo, 2 processes", of("floor"), {
           baseline,
-          details: `${count}; what a hop between processes costs here; echo CPU ${cpuPerTrip("floor")} per round trip`,
+          details: `what a hop between processes costs here; echo CPU ${cpuPerTrip("floor")} per round trip`,
         }),
       ];
     } finally {
