@@ -123,12 +123,9 @@ const percentOfCore = (ms: number) => `${Math.round(ms / ((leadInMs + durationMs
 
 function stepRow(shape: Shape, result: ScaleResult, base: number): Row {
   const lost = result.sent - result.received;
-  const atGoal = result.links === goalLinks;
   const cpuPerThousand = (result.hostCpuMs / result.sent) * 1000;
   return latencyRow(`host scale, ${shape.label}: ${linksText(result.links)} × ${notesPerSecond} notes/s`, result.samples, {
     baseline: result.links === 1 ? null : base,
-    goal: atGoal ? `p99 < ${limitMs} ms, none lost or reordered` : "",
-    meets: atGoal ? () => holds(result) : undefined,
     details:
       `${result.sent.toLocaleString("en-US")} notes played (the first second's not timed), ${lost} lost, ${result.outOfOrder} out of order; ` +
       `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${percentOfCore(result.hostCpuMs)} of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s; ` +
@@ -142,11 +139,14 @@ function crossingRow(shape: Shape): Row {
   const last = within.at(-1);
   const failed = shape.results.find((result) => !holds(result));
   const name = `host scale, ${shape.label}: most links within p99 < ${limitMs} ms`;
+  // The goal sits here, so that a shape that crossed below it shows the miss.
+  const goal = { goal: `≥ ${linksText(goalLinks)}, none lost or reordered`, met: (last?.links ?? 0) >= goalLinks };
   if (failed === undefined) {
-    return figureRow(name, "links", last?.links ?? null, { details: `never crossed up to ${linksText(ladder.at(-1)!)}, the top of the ladder` });
+    return figureRow(name, "links", last?.links ?? null, { ...goal, details: `never crossed up to ${linksText(ladder.at(-1)!)}, the top of the ladder` });
   }
   const worst = tail(failed.samples);
   return figureRow(name, "links", last?.links ?? 0, {
+    ...goal,
     details: `crossed between ${last === undefined ? "0" : linksText(last.links)} and ${linksText(failed.links)} (there ${worst.kind} ${worst.value.toFixed(1)} ms, ${failed.sent - failed.received} lost, ${failed.outOfOrder} out of order)`,
   });
 }
