@@ -2,6 +2,7 @@
 // and one line in the list.
 import { browser } from "./browser.ts";
 import { hostScale } from "./host_scale.ts";
+import { midiOut } from "./midi_out.ts";
 import type { BenchModule } from "./report.ts";
 import { roundTrip } from "./round_trip.ts";
 import { sound } from "./sound_bench.ts";
@@ -13,4 +14,5 @@ export const modules: readonly BenchModule[] = [
   hostScale,
   sound,
   browser,
+  midiOut,
 ];

@@ -4,6 +4,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import type { HostOptions } from "../host/server.ts";
 import { repoRoot } from "../test/support/helpers.ts";
 
 
@@ -78,14 +79,21 @@ export async function buildApp({ minify = true, testHook = true }: { minify?: bo
   }
 }
 
-/** Builds the app into a fresh folder (so tests never race over dist/) and serves it with the host on a free port. */
-export async function serveBuiltApp(): Promise<ServedApp> {
+/**
+ * Builds the app into a fresh folder (so tests never race over dist/) and serves it with the host
+ * on a free port. With `lan` (and the peers it lets pages reach), the host listens on every
+ * interface and `urls` are its LAN URLs.
+ */
+export async function serveBuiltApp(
+  options: Pick<HostOptions, "lan" | "allow"> = {},
+): Promise<ServedApp & { readonly urls: readonly string[] }> {
   const { startHost } = await import("../host/server.ts");
   const app = await buildApp();
   try {
-    const host = await startHost({ port: 0, distDir: app.distDir });
+    const host = await startHost({ ...options, port: 0, distDir: app.distDir });
     return {
       url: host.url,
+      urls: host.urls,
       close: async () => {
         await host.close();
         app.remove();

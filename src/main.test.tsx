@@ -2,7 +2,8 @@ import { renderToString } from "react-dom/server";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { StreamStateError } from "./common/event_channel.ts";
-import { type AppParts, createRemoteBloc, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
+import { type AppParts, appScopeEntries, createRemoteBloc, createSound, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
+import { SoundBase } from "./platforms/sound_base.ts";
 import { ScopeLookupError } from "./toolkit/scope.ts";
 import { RecordingSound } from "../test/support/recording_sound.ts";
 
@@ -33,6 +34,23 @@ describe("orientation request", () => {
     [["portrait-primary", "landscape-primary"], "any"],
     [[], "any"],
   ];
+  test("a refused lock (outside full screen, or on a desktop) is caught, not left unhandled", async () => {
+    const asked: OrientationLockType[] = [];
+    const refuse = (type: OrientationLockType) => {
+      asked.push(type);
+      return Promise.reject(new DOMException("screen.orientation.lock() is not available on this device.", "NotSupportedError"));
+    };
+    vi.stubGlobal("screen", { orientation: { lock: refuse } });
+    try {
+      new MyAppState(parts).requestLandscape();
+      // An unhandled rejection would fail this run.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(asked).toEqual(["landscape"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   for (const [orientations, lock] of locks) {
     test(`[${orientations.join(", ")}] is one lock("${lock}")`, () => {
       expect(orientationLockFor(orientations)).toBe(lock);
@@ -42,20 +60,33 @@ describe("orientation request", () => {
 
 describe("root state", () => {
   test("the controller has base pitch 60 and 17 keys", () => {
-    const remoteBloc = createRemoteBloc(parts);
+    const remoteBloc = createRemoteBloc(createSound(parts), parts);
     expect(remoteBloc.basePitch).toBe(60);
     expect(() => remoteBloc.tapped(16)).not.toThrow();
     expect(() => remoteBloc.tapped(17)).toThrow(RangeError);
     remoteBloc.dispose();
   });
 
-  test("the sound output starts loading with the controller and plays every published pitch", async () => {
-    const remoteBloc = createRemoteBloc(parts);
+  test("the sound output starts loading with the controller, plays every published pitch, and is disposed after it", async () => {
+    const state = new MyAppState(parts);
+    const remoteBloc = state.scope.lookup(RemoteBloc);
     expect(sounds.map((sound) => sound.calls)).toEqual([["init"]]);
     remoteBloc.play(64);
     remoteBloc.play(200);
     await vi.waitFor(() => expect(sounds[0]!.calls).toEqual(["init", "play 64", "play 200"]));
-    remoteBloc.dispose();
+    state.tearDown();
+    expect(sounds[0]!.calls).toEqual(["init", "play 64", "play 200", "dispose"]);
+    expect(() => remoteBloc.play(60)).toThrow(StreamStateError);
+  });
+
+  test("the sound output is an entry of the scope, just outside the controller, made at the controller's first lookup", () => {
+    const types = appScopeEntries(parts).map((entry) => entry.type);
+    expect(types.indexOf(SoundBase)).toBe(types.indexOf(RemoteBloc) - 1);
+    const state = new MyAppState(parts);
+    state.scope.lookup(RemoteBloc);
+    expect(state.scope.lookup(SoundBase)).toBe(sounds[0]);
+    expect(sounds).toHaveLength(1);
+    state.tearDown();
   });
 
   test("rebuilding the root keeps the one controller and its link", () => {

@@ -44,4 +44,6 @@ export const whiteKeyCount = 10;
 export abstract class SoundBase {
   abstract init(): void;
   abstract play(pitch: number): void;
+  /** Releases what the output holds; nothing sounds after it. */
+  abstract dispose(): void;
 }

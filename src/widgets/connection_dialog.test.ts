@@ -8,6 +8,7 @@ import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
 import { StatusMessages } from "./status_messages.ts";
+import { SoundBase } from "../platforms/sound_base.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
 import { closedPort } from "../../test/support/grpc_test_server.ts";
@@ -121,10 +122,11 @@ describe("the app's scope", () => {
     }
   }
 
-  test("holds the status line, RemoteBloc, then the two change-notifying holders", () => {
+  test("holds the status line, the sound, RemoteBloc, then the two change-notifying holders", () => {
     const entries = appScopeEntries(parts);
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
       [StatusMessages, true],
+      [SoundBase, false],
       [RemoteBloc, false],
       [HostController, true],
       [PortController, true],
@@ -132,13 +134,13 @@ describe("the app's scope", () => {
   });
 
   test("makes the holders with the initial texts at their first lookup", () => {
-    const scope = new Scope(appScopeEntries(parts).slice(2));
+    const scope = new Scope(appScopeEntries(parts).slice(3));
     const host = scope.lookup(HostController);
     expect(host.text).toBe(initialHost);
     expect(scope.lookup(HostController)).toBe(host);
     expect(wasMade(scope, PortController)).toBe(false);
 
-    const both = new Scope(appScopeEntries(parts).slice(2));
+    const both = new Scope(appScopeEntries(parts).slice(3));
     expect(both.lookup(PortController).text).toBe("50051");
     expect(wasMade(both, HostController)).toBe(false);
   });

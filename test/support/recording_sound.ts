@@ -11,4 +11,8 @@ export class RecordingSound extends SoundBase {
   override play(pitch: number): void {
     this.calls.push(`play ${pitch}`);
   }
+
+  override dispose(): void {
+    this.calls.push("dispose");
+  }
 }
