@@ -16,7 +16,7 @@ import { launchChromium } from "../e2e/browser.ts";
 import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
 import { buildAndServeApp } from "./browser_app.ts";
 import { type FirstTapMarks, type FirstTapWindow, installFirstTapHooks } from "./first_tap_hooks.ts";
-import type { BenchModule, Row } from "./report.ts";
+import { type BenchModule, latencyRow, type Row } from "./report.ts";
 import { phoneLink, type ShapedLink, startShapedLink } from "./shaped_link.ts";
 import { median } from "./stats.ts";
 
@@ -121,21 +121,14 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 function rows(variant: Variant, cold: Load[], warm: Load[]): Row[] {
   const row = (kind: "cold" | "warm", loads: Load[], goalMs: number): Row => {
-    const heard = loads.map((l) => l.heardAt);
-    const slowest = Math.max(...heard);
     const of = (pick: (l: Load) => number) => median(loads.map(pick));
-    return {
-      benchmark: `start-up, phone link, ${kind}, ${variant.name}: first tap heard`,
-      unit: "ms",
-      median: median(heard),
-      p99: slowest,
-      ratio: null,
-      goal: `< ${goalMs} ms (p99 column: slowest of ${loads.length})`,
-      met: slowest < goalMs,
+    return latencyRow(`start-up, phone link, ${kind}, ${variant.name}: first tap heard`, loads.map((l) => l.heardAt), {
+      goal: `< ${goalMs} ms, every load`,
+      meets: ({ tail }) => tail < goalMs,
       details:
         `medians: keys in the DOM ${ms(of((l) => l.keysAt))}, keys' bank in ${ms(of((l) => l.keysBankAt))}, whole bank in ${ms(of((l) => l.wholeBankAt))}; ` +
         `bytes down ${loads.map((l) => mb(l.bytesDown)).join(" / ")}; tapped every ${tapEveryMs} ms`,
-    };
+    });
   };
   return [row("cold", cold, 1500), row("warm", warm, 300)];
 }

@@ -84,7 +84,7 @@ async function silence(page: Page): Promise<void> {
 
 /** The page linked to the room peer through its connection dialog. */
 async function connect(page: Page): Promise<void> {
-  await page.locator("header button").click();
+  await page.locator("header .connection-button").click();
   const dialog = page.getByRole("dialog");
   await dialog.getByLabel("Host").fill("127.0.0.1");
   await dialog.getByLabel("Port").fill(String(peer.port));
