@@ -73,7 +73,7 @@ describe("sound in the app", () => {
     expect(await page.evaluate(() => [window.isSecureContext, "audioWorklet" in AudioContext.prototype])).toEqual([secure, secure]);
 
     // Connect through the dialog to the room, where a second player waits.
-    await page.locator("header button").click();
+    await page.locator("header .connection-button").click();
     const dialog = page.getByRole("dialog");
     await dialog.getByLabel("Host").fill("127.0.0.1");
     await dialog.getByLabel("Port").fill(String(peer.port));

@@ -69,7 +69,7 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
     }),
   );
   await page.goto(new URL("?e2e", app.url).toString());
-  await page.locator("header button").waitFor();
+  await page.locator("header .connection-button").waitFor();
   // Every connect the dialog makes, recorded on the real controller, which still connects.
   await page.evaluate(() => {
     const remoteBloc = window.__tonvara!.remoteBloc();
@@ -90,7 +90,7 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
   return { page, context, logs, errors, notesIn };
 }
 
-const button = (app: App) => app.page.locator("header button");
+const button = (app: App) => app.page.locator("header .connection-button");
 const dialog = (app: App) => app.page.getByRole("dialog");
 const hostField = (app: App) => dialog(app).getByLabel("Host");
 const portField = (app: App) => dialog(app).getByLabel("Port");
@@ -108,7 +108,7 @@ async function icon(app: App): Promise<{ label: string | null; icon: string; pat
 }
 
 function waitForState(app: App, label: "Connect" | "Disconnect"): Promise<unknown> {
-  return app.page.waitForFunction((name) => document.querySelector("header button")?.getAttribute("aria-label") === name, label);
+  return app.page.waitForFunction((name) => document.querySelector("header .connection-button")?.getAttribute("aria-label") === name, label);
 }
 
 /** Records every accessible name the button takes from now on. */
@@ -165,10 +165,10 @@ async function nodePlayer(port: number): Promise<{ remoteBloc: RemoteBloc; heard
 }
 
 describe("connection button", () => {
-  test("starts as a grey broken link named Connect, the one button of the app bar", async () => {
+  test("starts as a grey broken link named Connect, the app bar's one connection button", async () => {
     const app = await openApp();
     expect(await icon(app)).toEqual({ label: "Connect", icon: "link_off", path: glyph("link_off"), fill: grey });
-    expect(await app.page.locator("header button").count()).toBe(1);
+    expect(await app.page.locator("header .connection-button").count()).toBe(1);
     expect(await app.page.locator("header [role=button]").count()).toBe(0);
     const geometry = await button(app).evaluate((element) => {
       const box = element.getBoundingClientRect();
@@ -448,7 +448,7 @@ describe("a link to the reference peer", () => {
         count++;
         return disconnect.call(this);
       };
-      const element = document.querySelector<HTMLButtonElement>("header button")!;
+      const element = document.querySelector<HTMLButtonElement>("header .connection-button")!;
       element.click();
       element.click();
     });
@@ -589,7 +589,7 @@ describe("the status line", () => {
       // In the app bar, which keeps its height: every key stays where it was.
       expect(await keyboardBox(app), what).toEqual(keysBefore);
       // A tap takes it away.
-      await status(app).locator("span").click();
+      await status(app).locator(".status-message-text").click();
       expect(await statusText(app), what).toBe("");
     }
     expect(await app.page.getByRole("status").count()).toBe(1);
@@ -604,7 +604,7 @@ describe("the status line", () => {
     // Fits the narrow bar beside the button and the title, within the bar's height.
     const fits = await app.page.evaluate(() => {
       const bar = document.querySelector("header")!.getBoundingClientRect();
-      const text = document.querySelector("header [role=status] span")!.getBoundingClientRect();
+      const text = document.querySelector("header [role=status] .status-message-text")!.getBoundingClientRect();
       const button = document.querySelector("header button")!.getBoundingClientRect();
       const title = document.querySelector("header h1")!.getBoundingClientRect();
       return text.top >= bar.top && text.bottom <= bar.bottom && text.right <= button.left && text.left >= title.right;
@@ -627,7 +627,7 @@ describe("the status line", () => {
     await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
     expect(await statusText(app)).toBe(`The link to 127.0.0.1:${server.port} ended: the peer closed it`);
     await waitForState(app, "Connect");
-    await status(app).locator("span").click();
+    await status(app).locator(".status-message-text").click();
 
     // A peer process that dies takes the connection with it.
     const dying = await peerProcess(0, "echo");
@@ -639,7 +639,7 @@ describe("the status line", () => {
     await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
     expect(await statusText(app)).toBe(`The link to 127.0.0.1:${dying.port} was lost`);
     await waitForState(app, "Connect");
-    await status(app).locator("span").click();
+    await status(app).locator(".status-message-text").click();
 
     // The user's own disconnect.
     const echo = await peer("echo");

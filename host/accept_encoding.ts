@@ -1,8 +1,8 @@
-// The content codings an Accept-Encoding header allows. A dozen lines of parsing, kept here
-// rather than a dependency for the one header this host negotiates.
+// How much a client wants each content coding, from its Accept-Encoding header. A dozen lines
+// of parsing, kept here rather than a dependency for the one header this host negotiates.
 
-/** Codings with a q-value above 0, in lower case; `*` stands for any coding not named. */
-export function acceptedEncodings(header: string | undefined): { has(coding: string): boolean } {
+/** The q-value of `coding` (lower case): 0 for one refused or not named; `*` stands for any not named. */
+export function encodingWeights(header: string | undefined): (coding: string) => number {
   const weights = new Map<string, number>();
   for (const part of (header ?? "").split(",")) {
     const [name = "", ...params] = part.split(";").map((text) => text.trim().toLowerCase());
@@ -12,5 +12,5 @@ export function acceptedEncodings(header: string | undefined): { has(coding: str
     weights.set(name, Number.isNaN(weight) ? 0 : weight);
   }
   const any = weights.get("*");
-  return { has: (coding) => (weights.get(coding) ?? any ?? 0) > 0 };
+  return (coding) => weights.get(coding) ?? any ?? 0;
 }

@@ -90,6 +90,8 @@ describe("static files: content coding", () => {
     ["/assets/app.js", { "accept-encoding": "gzip" }, "gzip"],
     ["/assets/app.js", { "accept-encoding": "br;q=0, gzip" }, "gzip"],
     ["/assets/app.js", { "accept-encoding": "GZIP;q=0.5" }, "gzip"],
+    ["/assets/app.js", { "accept-encoding": "br;q=0.2, gzip;q=0.8" }, "gzip"],
+    ["/assets/app.js", { "accept-encoding": "gzip;q=0.5, br;q=0.5" }, "br"],
     ["/assets/app.js", { "accept-encoding": "*" }, "br"],
     ["/assets/app.js", { "accept-encoding": "*, br;q=0" }, "gzip"],
     ["/assets/app.js", { "accept-encoding": "br;q=0, gzip;q=0" }, undefined],

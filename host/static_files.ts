@@ -4,7 +4,7 @@ import { createReadStream, type Stats } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { acceptedEncodings } from "./accept_encoding.ts";
+import { encodingWeights } from "./accept_encoding.ts";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -103,8 +103,12 @@ export function staticFiles(root: string, headers: Record<string, string>) {
       )
     ).filter((found) => found !== undefined);
     // A range of compressed bytes is of no use to a client that asked for a range of the file.
-    const accepted = request.headers.range === undefined ? acceptedEncodings(request.headers["accept-encoding"]) : acceptedEncodings(undefined);
-    const chosen = variants.find(({ variant }) => accepted.has(variant.encoding));
+    const weight = encodingWeights(request.headers.range === undefined ? request.headers["accept-encoding"] : undefined);
+    // The coding the client wants most; on a tie, the smaller (the variants are best first).
+    const chosen = variants.reduce<(typeof variants)[number] | undefined>(
+      (best, found) => (weight(found.variant.encoding) > (best === undefined ? 0 : weight(best.variant.encoding)) ? found : best),
+      undefined,
+    );
     const sent = chosen ?? { ...plain, variant: undefined };
 
     const tag = entityTag(sent.info, sent.variant);

@@ -18,9 +18,9 @@ type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 export const maxMessageBytes = 64 * 1024;
 
 /**
- * In a room, a receiver whose send buffer is full gets no notes until it drains. One that has not
- * drained for this long has stopped reading, and its call is ended. A reader, even a slow one,
- * drains in far less: its buffer is 16 messages and an HTTP/2 window of 64 KiB.
+ * A client whose send buffer has not drained for this long has stopped reading: in a room its
+ * call is ended, in echo the log says so. A reader, even a slow one, drains in far less: its
+ * buffer is 16 messages and an HTTP/2 window of 64 KiB.
  */
 export const maxBehindMs = 5_000;
 
@@ -36,7 +36,7 @@ export interface Peer {
   /** host:port as bound, with the real port when 0 was asked for. */
   readonly address: string;
   readonly port: number;
-  /** Number of calls open now. */
+  /** Number of calls in play now; one the peer has ended is not counted, even before its client goes. */
   readonly clientCount: number;
   close(): Promise<void>;
 }
@@ -68,10 +68,14 @@ export async function startPeer({ host = "127.0.0.1", port = 50051, mode = "room
   // The sender is its own receiver, so it is simply read no further until its echoes drain:
   // nothing is lost and nothing piles up, however fast it sends and however slowly it reads.
   const echo = (call: NoteCall, message: Uint8Array) => {
-    if (call.writable && !call.write(message)) {
-      call.pause();
-      call.once("drain", () => call.resume());
-    }
+    if (!call.writable || call.write(message)) return;
+    call.pause();
+    const name = call.getPeer();
+    const told = setTimeout(() => log(`tonvara peer: ${name} has read nothing for ${maxBehindMs / 1000} s; it is read no further until it does`), maxBehindMs).unref();
+    call.once("drain", () => {
+      clearTimeout(told);
+      call.resume();
+    });
   };
 
   // A slow receiver must not hold up the others, so notes for it are dropped while it is behind.

@@ -46,19 +46,21 @@ function track<T extends NonReadingClient | RawNoteClient>(client: T): T {
 }
 
 describe("the reference peer and a client that does not read", () => {
-  it("echo: reads that client no further until it reads, and keeps echoing the others", async () => {
+  it("echo: reads that client no further until it reads, says so, and keeps echoing the others", async () => {
     peer = await peerProcess(0, "echo");
     const memory = watchRss(peer.cli.child.pid!);
     const stuck = track(nonReadingClient(peer.port));
     void stuck.flood(300_000);
-    // Without back-pressure all 300,000 went through in about 2.5 s.
-    await sleep(4_000);
+    // Without back-pressure all 300,000 went through in about 2.5 s; held, the count stands still.
+    await sleep(2_000);
     const sentThen = stuck.sent;
     await sleep(500);
     const other = track(rawNoteClient(peer.port));
     other.send(new Uint8Array([8, 67]));
     await until(() => other.received.length === 1, "another client's echo");
     const { growth } = memory.stop();
+    await peer.cli.line(/it is read no further until it does$/, maxBehindMs + 5_000);
+    expect(peer.cli.stdout).toContain(`tonvara peer: 127.0.0.1:${stuck.localPort} has read nothing for ${maxBehindMs / 1000} s; it is read no further until it does`);
     expect(stuck.sent).toBe(sentThen);
     expect(stuck.sent).toBeLessThan(300_000);
     expect(other.received).toEqual([67]);

@@ -6,6 +6,10 @@ import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import type { ChannelFactory } from "./common/client_channel.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
+import { MidiBridge } from "./midi/midi_bridge.ts";
+import { downloadFile } from "./recording/download_file.ts";
+import { Recorder } from "./recording/recorder.ts";
+import { Replayer } from "./recording/replayer.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound } from "./platforms/mobile/sound.ts";
 import { lowestPitch, numberOfKeys, SoundBase } from "./platforms/sound_base.ts";
@@ -53,6 +57,9 @@ export function createRemoteBloc(sound: SoundBase, { transport = webSocketTransp
   return remoteBloc;
 }
 
+/** Lines for the app bar's status line. */
+const say = (scope: Scope) => (text: string) => scope.lookup(StatusMessages).show(text);
+
 /** The scope's entries, outermost first. */
 export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
   const transport = withWakeLock(parts.transport ?? webSocketTransport());
@@ -72,6 +79,10 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
     // Made when the connection dialog is first built; they keep the typed texts for the run.
     notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
+    // Made when the MIDI control is first built; asks for no access by itself.
+    notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc), say(scope)), (bridge) => bridge.dispose()),
+    notifierEntry(Recorder, (scope) => new Recorder(scope.lookup(RemoteBloc), downloadFile, say(scope)), (recorder) => recorder.dispose()),
+    notifierEntry(Replayer, (scope) => new Replayer(scope.lookup(RemoteBloc), say(scope)), (replayer) => replayer.dispose()),
   ];
 }
 

@@ -1,8 +1,14 @@
 import { ConnectionStates } from "../common/connection_states.ts";
-import { EventChannel, type EventStream } from "../common/event_channel.ts";
+import { BroadcastEventChannel, EventChannel, type EventStream } from "../common/event_channel.ts";
 import type { Grpc } from "../platforms/mobile/grpc.ts";
 
 const highlightMs = 200;
+
+/** A published pitch and where it was played: here (a touch, a key, MIDI in, a replay) or by the peer. */
+export interface PlayedNote {
+  readonly pitch: number;
+  readonly fromPeer: boolean;
+}
 
 /**
  * The one controller of the keyboard and its link. Publishes every played pitch, lights the
@@ -15,6 +21,9 @@ export class RemoteBloc {
   private readonly _stateChannel = new EventChannel<ConnectionStates>();
   private readonly _pitchChannel = new EventChannel<number>();
   private readonly _tappedChannels: EventChannel<boolean>[] = [];
+  // Beside the pitch stream, which has one listener (the sound): any number of onlookers (MIDI
+  // out, the recorder) see each published pitch with its origin. Nobody listening costs nothing.
+  private readonly _playedChannel = new BroadcastEventChannel<PlayedNote>();
   private _call: Promise<void> | undefined;
   private _connectTurn = 0;
 
@@ -32,6 +41,11 @@ export class RemoteBloc {
     return this._pitchChannel.stream;
   }
 
+  /** Every published pitch with its origin, for any number of listeners. */
+  get played(): EventStream<PlayedNote> {
+    return this._playedChannel.stream;
+  }
+
   /** The highlight stream of the key at `index`: true while lit. */
   tapped(index: number): EventStream<boolean> {
     const channel = this._tappedChannels[index];
@@ -43,7 +57,7 @@ export class RemoteBloc {
 
   /** A local touch: played here and offered to the peer. */
   play(pitch: number): void {
-    this._executeTap(pitch);
+    this._executeTap(pitch, false);
     this.grpc.addRequest(pitch);
   }
 
@@ -69,7 +83,7 @@ export class RemoteBloc {
     this._toggleButton(ConnectionStates.ready);
     this.grpc.init({ host, port });
     const call = this.grpc.connect({
-      onResponse: (pitch) => this._executeTap(pitch),
+      onResponse: (pitch) => this._executeTap(pitch, true),
       onError: () => this.disconnect(),
       onLive,
     });
@@ -90,13 +104,15 @@ export class RemoteBloc {
     this.grpc.dispose();
     this._stateChannel.close();
     this._pitchChannel.close();
+    this._playedChannel.close();
     for (const channel of this._tappedChannels) channel.close();
     this._tappedChannels.length = 0;
   }
 
-  private _executeTap(pitch: number): void {
+  private _executeTap(pitch: number, fromPeer: boolean): void {
     const index = pitch - this.basePitch;
     this._pitchChannel.add(pitch);
+    this._playedChannel.add({ pitch, fromPeer });
     if (index < 0 || index >= this._tappedChannels.length) return;
     this._tappedChannels[index]!.add(true);
     // Each tap schedules its own release; after dispose the channel is gone and nothing happens.

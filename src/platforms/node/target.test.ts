@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { longestHostName, refusedHosts } from "../../../test/support/refused_hosts.ts";
-import { grpcTarget, InvalidAddressError } from "./target.ts";
+import { grpcTarget, InvalidAddressError, PeerAllowList } from "./target.ts";
 
 describe("grpcTarget", () => {
   it.each<[string, number, string]>([
@@ -37,5 +37,28 @@ describe("grpcTarget", () => {
   it("names the address in its refusal", () => {
     expect(() => grpcTarget("unix:/tmp/x", 50051)).toThrow(/unix:\/tmp\/x/);
     expect(() => grpcTarget("127.0.0.1", 65536)).toThrow(/65536/);
+  });
+});
+
+describe("PeerAllowList", () => {
+  const list = new PeerAllowList([
+    { host: "127.0.0.1", port: 50051 },
+    { host: "[::1]", port: 50051 },
+    { host: "Piano.example", port: 7 },
+  ]);
+  it.each<[string, number, boolean]>([
+    ["127.0.0.1", 50051, true],
+    // The same white space that grpcTarget drops: what is allowed is what is dialled.
+    ["127.0.0.1 ", 50051, true],
+    ["\t127.0.0.1\n", 50051, true],
+    ["::1", 50051, true],
+    [" [0:0:0:0:0:0:0:1] ", 50051, true],
+    ["piano.example.", 7, true],
+    ["127.0.0.1", 50052, false],
+    ["127.0.0.2", 50051, false],
+    ["127.0.0 .1", 50051, false],
+    ["piano.example", 8, false],
+  ])("%j port %d: %s", (host, port, allowed) => {
+    expect(list.allows(host, port)).toBe(allowed);
   });
 });
