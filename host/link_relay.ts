@@ -113,9 +113,15 @@ export function createLinkRelay({
       shutdowns.add(shutdown);
     };
 
-    const refuse = (reason: string, code = badFrameCloseCode) => {
+    // A socket paused for back-pressure could not read the page's answer to our close.
+    const closeSocket = (code: number, reason?: string) => {
+      socket.resume();
+      socket.close(code, reason);
+    };
+
+    const refuse = (reason: string) => {
       // WebSocket close reasons are limited to 123 bytes.
-      socket.close(code, reason.slice(0, 120));
+      closeSocket(badFrameCloseCode, reason.slice(0, 120));
       call?.cancel();
       release();
     };
@@ -131,7 +137,7 @@ export function createLinkRelay({
     const endLink = (error: GrpcError | undefined) => {
       ended = true;
       sendFrame({ type: "end", error: endFor(error) });
-      socket.close(1000);
+      closeSocket(1000);
       release();
     };
 
