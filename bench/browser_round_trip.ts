@@ -90,7 +90,12 @@ async function openRawSocket(page: Page, path: string, peerPort: number | null):
       socket.binaryType = "arraybuffer";
       await new Promise<void>((resolve, reject) => {
         socket.onopen = () => (port === null ? resolve() : socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port })));
-        socket.onmessage = (event) => ((JSON.parse(String(event.data)) as { type: string }).type === "live" ? resolve() : reject(new Error(String(event.data))));
+        socket.onmessage = (event) => {
+          const type = (JSON.parse(String(event.data)) as { type: string }).type;
+          // The relay's heartbeats come at any time and say nothing about the call.
+          if (type === "live") resolve();
+          else if (type !== "heartbeat") reject(new Error(String(event.data)));
+        };
         socket.onclose = () => reject(new Error("the server closed the raw socket"));
       });
       (window as unknown as RawWindow).__rawSocket = socket;

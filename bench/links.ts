@@ -134,7 +134,8 @@ export async function rawRelayLink(hostPort: number, peerPort: number): Promise<
       if (isBinary) return link.onEcho(decodeNote(data as Buffer));
       const frame = JSON.parse(String(data)) as { type: string };
       if (frame.type === "live") resolve();
-      else reject(new Error(`relay ended the link: ${String(data)}`));
+      // The relay's heartbeats come at any time and say nothing about the call.
+      else if (frame.type !== "heartbeat") reject(new Error(`relay ended the link: ${String(data)}`));
     });
   });
   return link;
