@@ -233,6 +233,26 @@ describe("caps on links", () => {
   });
 });
 
+describe("the cap on links in total", () => {
+  it("refuses one more link with a reason, and takes a new one once a link has gone", async () => {
+    const small = await measuredHost({ relay: { maxLinks: 2 } });
+    try {
+      const [first, second] = [await rawLink(small), await rawLink(small)];
+      const extra = new WebSocket(linkUrl(small), { origin: `http://127.0.0.1:${new URL(small.url).port}` });
+      const closed = await new Promise<{ code: number; reason: string }>((resolve) => extra.on("close", (code, reason) => resolve({ code, reason: String(reason) })));
+      expect(closed).toEqual({ code: 1013, reason: "Link refused: the host has too many links open" });
+      first!.socket.close();
+      await until(() => socketCount(small.pid) === 1, "the host to let go of the first link");
+      const again = await rawLink(small);
+      expect(again.socket.readyState).toBe(WebSocket.OPEN);
+      second!.socket.close();
+      again.socket.close();
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe("a LAN host dials only the peers it was told of", () => {
   let lanHost: MeasuredHost;
   let peer: Peer;
