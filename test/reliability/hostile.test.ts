@@ -185,6 +185,31 @@ describe("no socket outlives its link", () => {
     }
   });
 
+  it("leaves no connection to a peer that answers with a PUSH_PROMISE", async () => {
+    const { createServer: createHttp2Server } = await import("node:http2");
+    const pushing = createHttp2Server();
+    pushing.on("stream", (stream) => {
+      stream.on("error", () => {});
+      stream.respond({ ":status": 200, "content-type": "application/grpc" });
+      // A gRPC client never asked for pushes; this one stays open as long as the peer likes.
+      stream.pushStream({ ":path": "/pushed" }, (error, pushed) => {
+        if (error) return;
+        pushed.on("error", () => {});
+        pushed.respond({ ":status": 200 });
+      });
+    });
+    await new Promise<void>((resolve) => pushing.listen(0, "127.0.0.1", resolve));
+    const port = (pushing.address() as { port: number }).port;
+    try {
+      const link = await rawLink(host, { host: "127.0.0.1", port });
+      await until(() => isLive(link) || link.texts.length > 0, "the call to go live or end");
+      link.socket.close();
+      await until(() => socketsTo(port, host.pid) === 0, "the host's socket to the pushing peer to close", 10_000);
+    } finally {
+      await new Promise((resolve) => pushing.close(resolve));
+    }
+  });
+
   it("dials nothing more for a failed link after its page has gone", async () => {
     // A peer that accepts and at once hangs up: every connection attempt fails.
     let accepted = 0;
