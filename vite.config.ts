@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { precompressPlugin } from "./scripts/vite_precompress_plugin.ts";
 import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
 
 const root = import.meta.dirname;
@@ -32,12 +33,15 @@ function soundFontAssets(): Plugin {
 export default defineConfig({
   root,
   resolve: {
-    // The synthesizer library pulls in an SF3 decoder that only the worklet could ever need.
+    // The synthesizer library pulls in an SF3 decoder; the app's bank is SF2, so neither the page
+    // nor the note-rendering Worker needs it.
     alias: { "stb-vorbis": join(root, "src/platforms/mobile/synth/no_vorbis.ts") },
   },
   // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above.
   publicDir: "public",
-  plugins: [soundFontAssets(), pwaPlugin()],
+  plugins: [soundFontAssets(), pwaPlugin(), precompressPlugin()],
+  // The note renderer (pages without an AudioWorklet) is a module Worker, bundled as one.
+  worker: { format: "es" },
   build: {
     outDir: resolve(root, "dist"),
     emptyOutDir: true,

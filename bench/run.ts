@@ -5,12 +5,13 @@ import { cpus } from "node:os";
 import { fileURLToPath } from "node:url";
 import { browser } from "./browser.ts";
 import { hostScale } from "./host_scale.ts";
+import { midiOut } from "./midi_out.ts";
 import { type BenchModule, formatTable, type Row } from "./report.ts";
 import { roundTrip } from "./round_trip.ts";
 import { sound } from "./sound_bench.ts";
 import { throughput } from "./throughput.ts";
 
-const modules: BenchModule[] = [roundTrip, throughput, hostScale, sound, browser];
+const modules: BenchModule[] = [roundTrip, throughput, hostScale, sound, browser, midiOut];
 
 // The link prints how each call ended ("1 CANCELLED: ..."): diagnostics, kept off the table.
 console.log = (...args: unknown[]) => console.error(...args);

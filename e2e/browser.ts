@@ -4,6 +4,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import type { HostOptions } from "../host/server.ts";
 import { repoRoot } from "../test/support/helpers.ts";
 
 
@@ -46,7 +47,7 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** The app built into a fresh temporary folder, exactly as `vite build` builds it. */
+/** The app built into a fresh temporary folder, as `vite build` builds it. */
 export interface BuiltDist {
   readonly distDir: string;
   /** Vite's own account of the build (chunks and their modules). */
@@ -54,7 +55,11 @@ export interface BuiltDist {
   remove(): void;
 }
 
-export async function buildApp({ minify = true }: { minify?: boolean } = {}): Promise<BuiltDist> {
+/**
+ * `testHook` builds in the mode that carries the browser tests' hook (`window.__tonvara` with
+ * ?e2e); without it the build is the production one that `tonvara start` serves.
+ */
+export async function buildApp({ minify = true, testHook = true }: { minify?: boolean; testHook?: boolean } = {}): Promise<BuiltDist> {
   const { build } = await import("vite");
   const distDir = mkdtempSync(join(tmpdir(), "tonvara-dist-"));
   const remove = () => rmSync(distDir, { recursive: true, force: true });
@@ -63,7 +68,7 @@ export async function buildApp({ minify = true }: { minify?: boolean } = {}): Pr
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    const output = await build({ root: repoRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } });
+    const output = await build({ root: repoRoot, mode: testHook ? "e2e" : "production", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } });
     return { distDir, output, remove };
   } catch (error) {
     remove();
@@ -74,14 +79,21 @@ export async function buildApp({ minify = true }: { minify?: boolean } = {}): Pr
   }
 }
 
-/** Builds the app into a fresh folder (so tests never race over dist/) and serves it with the host on a free port. */
-export async function serveBuiltApp(): Promise<ServedApp> {
+/**
+ * Builds the app into a fresh folder (so tests never race over dist/) and serves it with the host
+ * on a free port. With `lan` (and the peers it lets pages reach), the host listens on every
+ * interface and `urls` are its LAN URLs.
+ */
+export async function serveBuiltApp(
+  options: Pick<HostOptions, "lan" | "allow"> = {},
+): Promise<ServedApp & { readonly urls: readonly string[] }> {
   const { startHost } = await import("../host/server.ts");
   const app = await buildApp();
   try {
-    const host = await startHost({ port: 0, distDir: app.distDir });
+    const host = await startHost({ ...options, port: 0, distDir: app.distDir });
     return {
       url: host.url,
+      urls: host.urls,
       close: async () => {
         await host.close();
         app.remove();

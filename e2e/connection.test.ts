@@ -1,6 +1,6 @@
 // The connection button and dialog in Chromium, against the built app and its host's real /link
 // relay, with the reference peer on loopback and a port on which nothing listens.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -29,6 +29,8 @@ interface App {
   logs: string[];
   /** Uncaught errors and unhandled rejections, less the harmless refusal of the orientation lock. */
   errors: string[];
+  /** The bytes of each binary frame the host sent the page: one encoded Note each. */
+  notesIn: number[][];
 }
 
 let browser: Browser;
@@ -60,8 +62,14 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
   page.on("pageerror", (error) => {
     if (!/orientation/i.test(error.message)) errors.push(error.message);
   });
+  const notesIn: number[][] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", ({ payload }) => {
+      if (typeof payload !== "string") notesIn.push([...payload]);
+    }),
+  );
   await page.goto(new URL("?e2e", app.url).toString());
-  await page.locator("header button").waitFor();
+  await page.locator("header .connection-button").waitFor();
   // Every connect the dialog makes, recorded on the real controller, which still connects.
   await page.evaluate(() => {
     const remoteBloc = window.__tonvara!.remoteBloc();
@@ -79,10 +87,10 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
       play(pitch);
     };
   });
-  return { page, context, logs, errors };
+  return { page, context, logs, errors, notesIn };
 }
 
-const button = (app: App) => app.page.locator("header button");
+const button = (app: App) => app.page.locator("header .connection-button");
 const dialog = (app: App) => app.page.getByRole("dialog");
 const hostField = (app: App) => dialog(app).getByLabel("Host");
 const portField = (app: App) => dialog(app).getByLabel("Port");
@@ -100,7 +108,7 @@ async function icon(app: App): Promise<{ label: string | null; icon: string; pat
 }
 
 function waitForState(app: App, label: "Connect" | "Disconnect"): Promise<unknown> {
-  return app.page.waitForFunction((name) => document.querySelector("header button")?.getAttribute("aria-label") === name, label);
+  return app.page.waitForFunction((name) => document.querySelector("header .connection-button")?.getAttribute("aria-label") === name, label);
 }
 
 /** Records every accessible name the button takes from now on. */
@@ -157,10 +165,10 @@ async function nodePlayer(port: number): Promise<{ remoteBloc: RemoteBloc; heard
 }
 
 describe("connection button", () => {
-  test("starts as a grey broken link named Connect, the one button of the app bar", async () => {
+  test("starts as a grey broken link named Connect, the app bar's one connection button", async () => {
     const app = await openApp();
     expect(await icon(app)).toEqual({ label: "Connect", icon: "link_off", path: glyph("link_off"), fill: grey });
-    expect(await app.page.locator("header button").count()).toBe(1);
+    expect(await app.page.locator("header .connection-button").count()).toBe(1);
     expect(await app.page.locator("header [role=button]").count()).toBe(0);
     const geometry = await button(app).evaluate((element) => {
       const box = element.getBoundingClientRect();
@@ -233,8 +241,6 @@ describe("connection dialog", () => {
       ],
       actions: ["Cancel", "Connect"],
     });
-    mkdirSync("/tmp/shots", { recursive: true });
-    await app.page.screenshot({ path: "/tmp/shots/dialog.png" });
 
     // The screen behind is out of reach while the dialog is open.
     const hit = await app.page.evaluate(() => {
@@ -421,27 +427,16 @@ describe("a link to the reference peer", () => {
     const app = await openApp();
     await connectTo(app, "127.0.0.1", String(echo.port));
     await until(() => echo.clientCount === 1, "the page's call");
-    // The echo comes back and lights the tapped key a second time.
-    await app.page.evaluate(() => {
-      const remoteBloc = window.__tonvara!.remoteBloc() as unknown as { _executeTap(pitch: number): void };
-      const lit: number[] = [];
-      Object.assign(window, { __lit: lit });
-      const executeTap = remoteBloc._executeTap.bind(remoteBloc);
-      remoteBloc._executeTap = (pitch) => {
-        lit.push(pitch);
-        executeTap(pitch);
-      };
-    });
-    const lit = () => app.page.evaluate(() => [...(window as unknown as { __lit: number[] }).__lit]);
-    // Offered until the page's call is live; each tap is played once here and echoed once.
+    // Offered until the page's call is live: taps before that are dropped, the first after it
+    // comes back from the echo peer as one note on the page's link.
     const deadline = Date.now() + 5_000;
     do {
       await app.page.locator("[data-note=g1]").click();
       await new Promise((resolve) => setTimeout(resolve, 100));
-    } while ((await lit()).length < (await played(app)).length + 1 && Date.now() < deadline);
+    } while (app.notesIn.length === 0 && Date.now() < deadline);
     const taps = (await played(app)).length;
     expect(await played(app)).toEqual(Array(taps).fill(67));
-    expect(await lit()).toEqual(Array(taps + 1).fill(67));
+    expect(app.notesIn).toEqual([[0x08, 67]]);
 
     // Two presses before `off` arrives: both act on the orange icon, so two disconnects.
     await watchLabels(app);
@@ -453,7 +448,7 @@ describe("a link to the reference peer", () => {
         count++;
         return disconnect.call(this);
       };
-      const element = document.querySelector<HTMLButtonElement>("header button")!;
+      const element = document.querySelector<HTMLButtonElement>("header .connection-button")!;
       element.click();
       element.click();
     });
@@ -594,7 +589,7 @@ describe("the status line", () => {
       // In the app bar, which keeps its height: every key stays where it was.
       expect(await keyboardBox(app), what).toEqual(keysBefore);
       // A tap takes it away.
-      await status(app).locator("span").click();
+      await status(app).locator(".status-message-text").click();
       expect(await statusText(app), what).toBe("");
     }
     expect(await app.page.getByRole("status").count()).toBe(1);
@@ -609,7 +604,7 @@ describe("the status line", () => {
     // Fits the narrow bar beside the button and the title, within the bar's height.
     const fits = await app.page.evaluate(() => {
       const bar = document.querySelector("header")!.getBoundingClientRect();
-      const text = document.querySelector("header [role=status] span")!.getBoundingClientRect();
+      const text = document.querySelector("header [role=status] .status-message-text")!.getBoundingClientRect();
       const button = document.querySelector("header button")!.getBoundingClientRect();
       const title = document.querySelector("header h1")!.getBoundingClientRect();
       return text.top >= bar.top && text.bottom <= bar.bottom && text.right <= button.left && text.left >= title.right;
@@ -632,7 +627,7 @@ describe("the status line", () => {
     await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
     expect(await statusText(app)).toBe(`The link to 127.0.0.1:${server.port} ended: the peer closed it`);
     await waitForState(app, "Connect");
-    await status(app).locator("span").click();
+    await status(app).locator(".status-message-text").click();
 
     // A peer process that dies takes the connection with it.
     const dying = await peerProcess(0, "echo");
@@ -644,7 +639,7 @@ describe("the status line", () => {
     await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
     expect(await statusText(app)).toBe(`The link to 127.0.0.1:${dying.port} was lost`);
     await waitForState(app, "Connect");
-    await status(app).locator("span").click();
+    await status(app).locator(".status-message-text").click();
 
     // The user's own disconnect.
     const echo = await peer("echo");

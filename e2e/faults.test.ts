@@ -100,16 +100,16 @@ async function openApp(h: Host): Promise<App> {
     if (!/orientation/i.test(error.message)) errors.push(error.message);
   });
   await page.goto(new URL("?e2e", h.url).toString());
-  await page.locator("header button").waitFor();
+  await page.locator("header .connection-button").waitFor();
   return { page, logs, errors, violations };
 }
 
-const label = (app: App) => app.page.locator("header button").getAttribute("aria-label");
+const label = (app: App) => app.page.locator("header .connection-button").getAttribute("aria-label");
 const waitForLabel = (app: App, name: "Connect" | "Disconnect", timeout = 10_000) =>
-  app.page.waitForFunction((wanted) => document.querySelector("header button")?.getAttribute("aria-label") === wanted, name, { timeout });
+  app.page.waitForFunction((wanted) => document.querySelector("header .connection-button")?.getAttribute("aria-label") === wanted, name, { timeout });
 
 async function connectTo(app: App, address: string, port: number | string): Promise<void> {
-  await app.page.locator("header button").click();
+  await app.page.locator("header .connection-button").click();
   const dialog = app.page.getByRole("dialog");
   await dialog.getByLabel("Host").fill(address);
   await dialog.getByLabel("Port").fill(String(port));
@@ -222,7 +222,7 @@ describe("hostile addresses typed in the dialog", () => {
   ])("%s: orange, then grey, one SocketException line, no channel", async (_name, address, port) => {
     const h = await host();
     const app = await openApp(h);
-    await app.page.locator("header button").evaluate((element) => {
+    await app.page.locator("header .connection-button").evaluate((element) => {
       const labels: string[] = [];
       Object.assign(window, { __labels: labels });
       new MutationObserver(() => labels.push(element.getAttribute("aria-label")!)).observe(element, { attributeFilter: ["aria-label"] });

@@ -2,6 +2,10 @@
 // against the built app (and once against the dev server, where StrictMode runs effects twice).
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startPeer } from "../peer/peer.ts";
+import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
+import { Grpc } from "../src/platforms/mobile/grpc.ts";
+import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { launchChromium, serveBuiltApp, serveDevApp, type ServedApp } from "./browser.ts";
 
 type Point = readonly [x: number, y: number];
@@ -140,15 +144,33 @@ async function clearPlayed(keyboard: Keyboard): Promise<void> {
   });
 }
 
-/** Puts a value straight on a key's highlight channel, as the controller does, with no timer behind it. */
-async function highlight(keyboard: Keyboard, index: number, lit: boolean): Promise<void> {
-  await keyboard.page.evaluate(
-    ([i, value]) => {
-      const channels = (window.__tonvara!.remoteBloc() as unknown as { _tappedChannels: { add(v: boolean): void }[] })._tappedChannels;
-      channels[i]!.add(value);
-    },
-    [index, lit] as const,
-  );
+/**
+ * Lights a key as a played pitch does, through the controller's play, and holds the release:
+ * the timers that play starts are kept back (as fake timers would) until `letGo`.
+ */
+async function holdLit(keyboard: Keyboard, pitch: number): Promise<void> {
+  await keyboard.page.evaluate((p) => {
+    const page = window as unknown as { __heldTimers?: Array<() => void> };
+    const held = (page.__heldTimers ??= []);
+    const realSetTimeout = window.setTimeout;
+    window.setTimeout = ((handler: () => void) => {
+      held.push(handler);
+      return 0;
+    }) as typeof window.setTimeout;
+    try {
+      window.__tonvara!.remoteBloc().play(p);
+    } finally {
+      window.setTimeout = realSetTimeout;
+    }
+  }, pitch);
+}
+
+/** Runs the timers that `holdLit` kept back: the held keys are released. */
+async function letGo(keyboard: Keyboard): Promise<void> {
+  await keyboard.page.evaluate(() => {
+    const held = (window as unknown as { __heldTimers?: Array<() => void> }).__heldTimers ?? [];
+    for (const run of held.splice(0)) run();
+  });
 }
 
 function boxes(keyboard: Keyboard, selector: string): Promise<Record<string, Box>> {
@@ -385,14 +407,13 @@ describe("key views", () => {
     });
 
     // Lit: grey; the black key's label shows only now.
-    await highlight(keyboard, 8, true); // gm1
-    await highlight(keyboard, 4, true); // e1
+    await holdLit(keyboard, 68); // gm1
+    await holdLit(keyboard, 64); // e1
     await waitForLit(keyboard, "gm1", true);
     await waitForLit(keyboard, "e1", true);
     expect(await face(keyboard, "gm1")).toEqual({ background: grey, label: "G#", labelColour: light, labelOpacity: "1" });
     expect(await face(keyboard, "e1")).toEqual({ background: grey, label: "E", labelColour: black, labelOpacity: "1" });
-    await highlight(keyboard, 8, false);
-    await highlight(keyboard, 4, false);
+    await letGo(keyboard);
     await waitForLit(keyboard, "gm1", false);
     await waitForLit(keyboard, "e1", false);
     expect(await face(keyboard, "gm1")).toEqual({ background: black, label: "G#", labelColour: light, labelOpacity: "0" });
@@ -434,14 +455,21 @@ describe("key views", () => {
     await keyboard.context.close();
   });
 
-  test("a pitch from the controller lights its key without a touch", async () => {
+  test("a pitch from the peer lights its key without a touch", async () => {
+    const room = await startPeer({ port: 0, mode: "room" });
+    // Its own hang-up at the end is no news here.
+    const player = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, () => {}), basePitch: 60, numberOfKeys: 17 });
     const keyboard = await openKeyboard(app.url);
+    // The page joins the room over its own link, as the dialog would have it do.
+    await keyboard.page.evaluate(
+      (port) => new Promise<void>((resolve) => void window.__tonvara!.remoteBloc().connect({ host: "127.0.0.1", port, onLive: resolve })),
+      room.port,
+    );
+    let playerLive = () => {};
+    const playerCall = player.connect({ host: "127.0.0.1", port: room.port, onLive: () => playerLive() });
+    await new Promise<void>((resolve) => (playerLive = resolve));
     await clearRenders(keyboard);
-    // The path a note from the peer takes.
-    await keyboard.page.evaluate(() => {
-      const remoteBloc = window.__tonvara!.remoteBloc() as unknown as { _executeTap(pitch: number): void };
-      for (const pitch of [59, 77, 64]) remoteBloc._executeTap(pitch);
-    });
+    for (const pitch of [59, 77, 64]) player.play(pitch);
     await waitForLit(keyboard, "e1", true);
     expect(await face(keyboard, "e1")).toMatchObject({ background: grey, label: "E" });
     await waitForLit(keyboard, "e1", false);
@@ -449,6 +477,10 @@ describe("key views", () => {
     // Pitches off the keyboard light nothing: only e1 rendered (lit, then unlit).
     expect(await renders(keyboard)).toEqual({ "white:e1": 2 });
     await keyboard.context.close();
+    await player.disconnect();
+    await playerCall;
+    player.dispose();
+    await room.close();
   });
 
   test("re-renders only the views the change concerns", async () => {
@@ -474,7 +506,7 @@ describe("key views", () => {
     expect(await renders(keyboard)).toEqual({});
 
     // A new extent re-renders the black keys and the gaps only; a lit key stays lit through it.
-    await highlight(keyboard, 6, true); // fm1
+    await holdLit(keyboard, 66); // fm1
     await waitForLit(keyboard, "fm1", true);
     await clearRenders(keyboard);
     const barHeight = await page.locator("header.app-bar").evaluate((bar) => bar.getBoundingClientRect().height);
@@ -491,7 +523,7 @@ describe("key views", () => {
     blackKeys.forEach(([note, , , slot]) => expect(blacks[note], note).toEqual({ x: 60 + slot * 120 + 15, y: 0, width: 90, height: 150 }));
     expect(await face(keyboard, "fm1")).toMatchObject({ background: grey, label: "F#", labelOpacity: "1" });
 
-    await highlight(keyboard, 6, false);
+    await letGo(keyboard);
     await waitForLit(keyboard, "fm1", false);
     // The keys still play after the change.
     await clearPlayed(keyboard);
@@ -616,7 +648,7 @@ describe("development build", () => {
     await waitForLit(keyboard, "gm1", true);
     await waitForLit(keyboard, "gm1", false);
     expect(await played(keyboard)).toEqual([68]);
-    await highlight(keyboard, 0, true);
+    await holdLit(keyboard, 60);
     await waitForLit(keyboard, "c1", true);
     const barHeight = await keyboard.page.locator("header.app-bar").evaluate((bar) => bar.getBoundingClientRect().height);
     await keyboard.page.setViewportSize({ width: 900, height: 300 + barHeight });

@@ -278,7 +278,7 @@ export async function heapSession(page: Page): Promise<CDPSession> {
 
 /** Opens the connection dialog, types the peer's address and presses Connect. */
 export async function connectThroughDialog(page: Page, port: number): Promise<void> {
-  await page.locator("header button[aria-label=Connect]").click();
+  await page.locator("header .connection-button[aria-label=Connect]").click();
   const dialog = page.getByRole("dialog");
   await dialog.getByLabel("Host").fill("127.0.0.1");
   await dialog.getByLabel("Port").fill(String(port));
@@ -288,8 +288,8 @@ export async function connectThroughDialog(page: Page, port: number): Promise<vo
 
 /** Presses the orange button and waits for it to turn grey. */
 export async function disconnectWithButton(page: Page): Promise<void> {
-  await page.locator("header button[aria-label=Disconnect]").click();
-  await page.locator("header button[aria-label=Connect]").waitFor();
+  await page.locator("header .connection-button[aria-label=Disconnect]").click();
+  await page.locator("header .connection-button[aria-label=Connect]").waitFor();
 }
 
 export const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MB`;

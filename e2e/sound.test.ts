@@ -1,15 +1,17 @@
-// Sound and its AudioWorklet synthesizer in Chromium, on a page of their own (e2e/fixtures/sound):
-// the asset is fetched once and prepared, the first touch starts the audio and is heard, the
-// layer's choices reach the engine, and a page without working audio still plays without throwing.
+// Sound and its synthesizers in Chromium, on a page of their own (e2e/fixtures/sound): the asset is
+// fetched once and prepared, the first touch starts the audio and is heard, the layer's choices
+// reach the engine, and a page without working audio still plays without throwing; then the same
+// for a page that is not a secure context, where notes are rendered in a Worker.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
-import { NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
+import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
+import type { ProbedWindow } from "./audio_probe.ts";
 import { launchChromium } from "./browser.ts";
 import type { SoundFixture } from "./fixtures/sound/main.ts";
-import { serveSoundFixture, type ServedFixture } from "./fixtures/sound/serve.ts";
+import { INSECURE_HOST, serveSoundFixture, type ServedFixture } from "./fixtures/sound/serve.ts";
 
-type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "play"> & { contextStates: string[] };
+type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "armOnset" | "play" | "dispose"> & { contextStates: string[] };
 
 interface OpenPage {
   page: Page;
@@ -49,7 +51,7 @@ async function open(on: Browser, query = ""): Promise<OpenPage> {
 function observe(page: Page): Promise<Observed> {
   return page.evaluate(() => {
     const f = (window as unknown as { __soundFixture: SoundFixture }).__soundFixture;
-    const { contextStates, contextLatencies: _, suspendAudio: __, play: ___, ...values } = f;
+    const { contextStates, contextLatencies: _, suspendAudio: __, armOnset: ___, play: ____, dispose: _____, ...values } = f;
     return { ...values, contextStates: contextStates() };
   });
 }
@@ -142,6 +144,135 @@ describe("Sound in Chromium", () => {
     const after = await until(page, (o) => o.answers.filter((a) => a.startsWith("play")).length === 4);
     expect(after.answers[0]).toMatch(new RegExp(`^${unmuteAnswer}`));
     expect(after.playThrew).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("Sound in Chromium without an AudioWorklet (a page that is not a secure context)", () => {
+  let lanBrowser: Browser;
+  beforeAll(async () => {
+    lanBrowser = await launchChromium({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
+  }, 30_000);
+  afterAll(async () => {
+    await lanBrowser?.close();
+  });
+
+  async function openInsecure(): Promise<OpenPage> {
+    const page = await (await lanBrowser.newContext()).newPage();
+    const opened: OpenPage = { page, assetRequests: [], errors: [] };
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === `/${PIANO_ASSET}`) opened.assetRequests.push(request.url());
+    });
+    page.on("pageerror", (error) => opened.errors.push(error.message));
+    await page.goto(fixture.insecureUrl);
+    expect(await page.evaluate(() => [window.isSecureContext, "audioWorklet" in AudioContext.prototype])).toEqual([false, false]);
+    return opened;
+  }
+
+  const probed = (page: Page) => page.evaluate(() => {
+    const { onOutput: _, ...values } = (window as unknown as ProbedWindow).__audioProbe;
+    return values;
+  });
+
+  test("plays notes rendered in a Worker: prepared before any touch, and the first touch is heard", async () => {
+    const { page, assetRequests, errors } = await openInsecure();
+    const ready = await until(page, prepared, 20_000);
+    expect(ready.synth).toBe("worker");
+    expect(ready.answers[0]).toBe("unmute: unmuted: audio suspended");
+    expect(ready.outputPeak).toBe(0);
+
+    await page.click("#key-60");
+    const heard = await until(page, (o) => o.outputPeak > 0.01, 2000);
+    expect(heard.contextStates).toEqual(["running"]);
+    expect(heard.answers).toContain("play 60: played");
+    expect((await probed(page)).noteOns).toEqual([60]);
+    expect(assetRequests).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("keeps the layer's rules: out-of-range notes dropped, a struck key restarted, pitches off the keyboard rendered on first use", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    await page.click("#key-64");
+    await page.click("#key-64");
+    for (const pitch of [128, 200, -1, 40, 100]) await play(page, pitch);
+    await page.click("#key-67");
+    const played = await until(page, (o) => o.answers.filter((a) => a.startsWith("play")).length === 8);
+    expect(played.answers.slice(2)).toEqual([
+      "play 64: played",
+      "play 64: restarted",
+      "play 128: dropped: not a MIDI note 0..127",
+      "play 200: dropped: not a MIDI note 0..127",
+      "play -1: dropped: not a MIDI note 0..127",
+      "play 40: played",
+      "play 100: played",
+      "play 67: played",
+    ]);
+    // 40 and 100 start once the Worker has rendered them, after 67 if need be.
+    await expect.poll(async () => [...(await probed(page)).noteOns].sort(), { timeout: 5000 }).toEqual([100, 40, 64, 64, 67]);
+    // Every note ends: after its length and release nothing of it is left playing.
+    await expect.poll(async () => (await probed(page)).sounding, { timeout: NOTE_LENGTH_MS + 4000 }).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("caps the voices, and after dispose plays nothing and holds no audio", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    await page.click("#key-60");
+    for (let tap = 0; tap < 120; tap++) await play(page, 60 + (tap % 17));
+    const burst = await probed(page);
+    expect(burst.noteOns.length).toBe(121);
+    expect(burst.mostSounding).toBeLessThanOrEqual(ENGINE_VOICE_CAP);
+    expect(burst.mostSounding).toBeGreaterThan(MAX_HELD_NOTES / 2);
+
+    await page.evaluate(() => (window as unknown as { __soundFixture: SoundFixture }).__soundFixture.dispose());
+    await play(page, 62);
+    const after = await until(page, (o) => o.answers.includes("play 62: dropped: disposed"));
+    expect(after.contextStates).toEqual(["closed"]);
+    expect((await probed(page)).noteOns).toHaveLength(121);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("Sound disposed while it is still loading", () => {
+  let lanBrowser: Browser;
+  beforeAll(async () => {
+    lanBrowser = await launchChromium({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
+  }, 30_000);
+  afterAll(async () => {
+    await lanBrowser?.close();
+  });
+
+  const synths = [
+    ["the worklet", () => browser, () => fixture.url, "worklet"],
+    ["the Worker", () => lanBrowser, () => fixture.insecureUrl, "worker"],
+  ] as const;
+
+  test.each(synths)("%s answers its load as dropped, leaves no error behind, and plays nothing", async (_, which, url, synth) => {
+    const page = await (await which().newContext()).newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    // The SoundFont is held back until the sound has been disposed.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/${PIANO_ASSET}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(url());
+    await page.evaluate(() => (window as unknown as { __soundFixture: SoundFixture }).__soundFixture.dispose());
+    release();
+    const after = await until(page, (o) => o.answers.some((a) => a.startsWith("prepare")));
+    expect(after.synth).toBe(synth);
+    expect(after.answers).toContain("prepare: dropped: disposed");
+    await page.click("#key-60");
+    expect((await until(page, (o) => o.answers.some((a) => a.startsWith("play 60")))).answers).toContain("play 60: dropped: disposed");
+    expect(after.contextStates).toEqual(["closed"]);
+    await page.waitForTimeout(100);
     expect(errors).toEqual([]);
     await page.close();
   });

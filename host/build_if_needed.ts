@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const sources = ["src", "index.html", "vite.config.ts", "assets", "public"];
+const sources = ["src", "index.html", "vite.config.ts", "scripts", "assets", "public"];
 
 function newestChange(entry: string): number {
   let info;

@@ -28,8 +28,8 @@ function tonvara(args: readonly string[]): Promise<Run> {
 }
 
 describe("help and version", () => {
-  test.each([["--help"], ["-h"], ["help"]])("tonvara %s: the program's help on stdout, every command on its line, aligned", async (arg) => {
-    const run = await tonvara([arg]);
+  test.each([[["--help"]], [["-h"]], [["help"]], [["help", "--help"]]])("tonvara %j: the program's help on stdout, every command on its line, aligned", async (args) => {
+    const run = await tonvara(args);
     expect(run).toMatchObject({ code: 0, stderr: "" });
     expect(run.stdout).toMatch(/^Usage: tonvara <command> \[options\]\n/);
     const commandLines = run.stdout.split("\n").filter((line) => /^ {2}(start|serve|peer|link|help)\b/.test(line));

@@ -303,7 +303,8 @@ async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   if (name === undefined) throw new UsageError("no command given");
   if (name === "help") {
-    const [topic, ...extra] = rest;
+    // "help --help" asks for the same thing as "help".
+    const [topic, ...extra] = wantsHelp(rest) ? [] : rest;
     if (extra.length > 0) throw new UsageError(`help takes one command, not ${rest.join(" ")}`);
     if (topic !== undefined && !Object.hasOwn(commands, topic)) throw new UsageError(`unknown command: ${topic}`);
     console.log(topic === undefined ? programHelp() : commandHelp(topic));

@@ -2,8 +2,9 @@
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPeer, type Peer } from "../peer/peer.ts";
-import { closedPort } from "../test/support/grpc_test_server.ts";
+import { closedPort, startGrpcTestServer } from "../test/support/grpc_test_server.ts";
 import { type LinkLines, runLink } from "./link_command.ts";
+import { escapeControlCharacters } from "./terminal_text.ts";
 
 let peer: Peer;
 beforeAll(async () => {
@@ -47,5 +48,30 @@ describe("runLink", () => {
     expect(code).toBe(1);
     expect(lines.outs).toEqual(["ConnectionStates.ready", "ConnectionStates.off"]);
     expect(lines.errs).toEqual([expect.stringContaining("SocketException")]);
+  });
+});
+
+describe("control characters in text for the terminal", () => {
+  it.each([
+    ["plain text, untouched", "14 UNAVAILABLE: No connection established", "14 UNAVAILABLE: No connection established"],
+    ["window title", "\u001b]0;owned\u0007", "\\x1b]0;owned\\x07"],
+    ["clear screen", "\u001b[2J\u001b[H", "\\x1b[2J\\x1b[H"],
+    ["line breaks and tabs", "a\r\nb\tc", "a\\r\\nb\\tc"],
+    ["NUL, DEL and a C1 control", "\u0000\u007f\u009b", "\\x00\\x7f\\x9b"],
+    ["letters beyond ASCII, untouched", "ünïcødé ♪", "ünïcødé ♪"],
+  ])("%s", (_, text, shown) => {
+    expect(escapeControlCharacters(text)).toBe(shown);
+  });
+
+  it("a peer's error text reaches err with its control characters escaped", async () => {
+    const hostile = await startGrpcTestServer({ onCall: (call) => call.fail(2, "\u001b]0;owned\u0007\u001b[2Jgone") });
+    try {
+      const lines = recordingLines();
+      expect(await runLink("127.0.0.1", hostile.port, lines, Readable.from([]))).toBe(0);
+      expect(lines.errs).toEqual([expect.stringContaining("2 UNKNOWN: \\x1b]0;owned\\x07\\x1b[2Jgone")]);
+      expect(lines.errs.join("")).not.toMatch(/[\u0000-\u001f]/);
+    } finally {
+      await hostile.close();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
+import { escapeControlCharacters } from "./terminal_text.ts";
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
 
@@ -22,7 +23,13 @@ const consoleLines: LinkLines = {
 };
 
 export async function runLink(host: string, port: number, lines: LinkLines = consoleLines, input: Readable = process.stdin): Promise<number> {
-  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, (line) => lines.err(line)), basePitch: lowestPitch, numberOfKeys });
+  // The link's own lines can carry a peer's error text word for word: its control characters
+  // are shown escaped, never acted on by the terminal.
+  const bloc = new RemoteBloc({
+    grpc: new Grpc(grpcJsTransport, (line) => lines.err(escapeControlCharacters(line))),
+    basePitch: lowestPitch,
+    numberOfKeys,
+  });
   bloc.state.listen((state) => lines.out(String(state)));
   bloc.pitch.listen((pitch) => lines.out(`pitch ${pitch}`));
 

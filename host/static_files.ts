@@ -1,8 +1,10 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+// Hand-written rather than `send`/`serve-static`: those follow symbolic links and know nothing of
+// variants compressed at build time, which are the two things this server is mostly about.
+import { createReadStream, type Stats } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { createGzip } from "node:zlib";
+import { encodingWeights } from "./accept_encoding.ts";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -15,55 +17,125 @@ const contentTypes: Record<string, string> = {
   ".png": "image/png",
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
   ".sf2": "application/octet-stream",
   ".txt": "text/plain; charset=utf-8",
+  ".md": "text/plain; charset=utf-8",
 };
 
-// Text compresses to about a third; the SoundFont and images barely shrink, so they go as they are.
-const compressible = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".svg", ".txt"]);
+/** The variants the build writes beside a file (`app.js.br`, `app.js.gz`), best first. */
+export const precompressedVariants = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+
+type Variant = (typeof precompressedVariants)[number];
+
+/** Sent on every answer: no guessing of types from content, and no Referer to the ad network or anywhere. */
+const alwaysHeaders = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
+
+function inside(base: string, file: string): boolean {
+  return file.startsWith(base + path.sep);
+}
+
+/** The file's real path if it is a regular file inside `realBase` once every link is followed. */
+async function realFile(realBase: string, file: string): Promise<{ file: string; info: Stats } | undefined> {
+  const real = await realpath(file).catch(() => undefined);
+  if (real === undefined || !inside(realBase, real)) return undefined;
+  const info = await stat(real).catch(() => undefined);
+  return info?.isFile() ? { file: real, info } : undefined;
+}
+
+// Size and modification time, as most servers make it: a rebuilt file gets a new tag without
+// reading it. Each encoding is its own representation, so it gets its own tag.
+function entityTag(info: Stats, variant: Variant | undefined): string {
+  return `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${variant === undefined ? "" : `-${variant.encoding}`}"`;
+}
+
+function notModified(request: IncomingMessage, tag: string, modified: Date): boolean {
+  const ifNoneMatch = request.headers["if-none-match"];
+  // When both are sent, the tag decides.
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch.split(",").some((candidate) => {
+      const trimmed = candidate.trim();
+      return trimmed === "*" || trimmed.replace(/^W\//, "") === tag;
+    });
+  }
+  const since = Date.parse(request.headers["if-modified-since"] ?? "");
+  // HTTP dates have whole seconds.
+  return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
+}
 
 /**
- * Serves the built app from `root`. Only GET and HEAD; the path is resolved inside `root` and
- * anything that would leave it is refused.
+ * Serves the built app from `root`. Only GET and HEAD; the path is resolved inside `root`, and
+ * anything that would leave it, by `..` or by a symbolic link, is refused. Files are sent as
+ * they are on disk: where the build wrote a compressed variant the browser accepts, that is sent.
  */
 export function staticFiles(root: string, headers: Record<string, string>) {
   const base = path.resolve(root);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const common = { ...headers, ...alwaysHeaders };
+    const notFound = (): void => void response.writeHead(404, { ...common, "content-type": "text/plain; charset=utf-8" }).end("Not found");
     if (request.method !== "GET" && request.method !== "HEAD") {
-      response.writeHead(405, { allow: "GET, HEAD" }).end();
+      response.writeHead(405, { ...common, allow: "GET, HEAD" }).end();
       return;
     }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(request.url ?? "/", "http://host").pathname);
     } catch {
-      response.writeHead(400).end();
+      response.writeHead(400, common).end();
       return;
     }
     if (pathname.endsWith("/")) pathname += "index.html";
-    const file = path.resolve(base, `.${pathname}`);
-    if (!file.startsWith(base + path.sep) || pathname.includes("\0")) {
-      response.writeHead(404).end();
-      return;
-    }
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) {
-      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
-      return;
-    }
-    const gzip = compressible.has(path.extname(file)) && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
-    response.writeHead(200, {
-      ...headers,
-      "content-type": contentTypes[path.extname(file)] ?? "application/octet-stream",
-      ...(gzip ? { "content-encoding": "gzip", vary: "accept-encoding" } : { "content-length": info.size }),
-      // Hashed build files never change; everything else is checked on each start.
+    const lexical = path.resolve(base, `.${pathname}`);
+    const realBase = await realpath(base).catch(() => undefined);
+    if (!inside(base, lexical) || pathname.includes("\0") || realBase === undefined) return notFound();
+    const plain = await realFile(realBase, lexical);
+    if (plain === undefined) return notFound();
+
+    const variants = (
+      await Promise.all(
+        precompressedVariants.map(async (variant) => {
+          const found = await realFile(realBase, lexical + variant.suffix);
+          return found === undefined ? undefined : { variant, ...found };
+        }),
+      )
+    ).filter((found) => found !== undefined);
+    // A range of compressed bytes is of no use to a client that asked for a range of the file.
+    const weight = encodingWeights(request.headers.range === undefined ? request.headers["accept-encoding"] : undefined);
+    // The coding the client wants most; on a tie, the smaller (the variants are best first).
+    const chosen = variants.reduce<(typeof variants)[number] | undefined>(
+      (best, found) => (weight(found.variant.encoding) > (best === undefined ? 0 : weight(best.variant.encoding)) ? found : best),
+      undefined,
+    );
+    const sent = chosen ?? { ...plain, variant: undefined };
+
+    const tag = entityTag(sent.info, sent.variant);
+    const modified = plain.info.mtime;
+    const cacheHeaders = {
+      ...common,
+      etag: tag,
+      "last-modified": modified.toUTCString(),
+      ...(variants.length > 0 ? { vary: "accept-encoding" } : {}),
+      // Hashed build files never change; everything else is checked on each start, which the
+      // validators make cheap.
       "cache-control": pathname.startsWith("/assets/") && !pathname.startsWith("/assets/sf2/") ? "public, max-age=31536000, immutable" : "no-cache",
+    };
+    if (notModified(request, tag, modified)) {
+      response.writeHead(304, cacheHeaders).end();
+      return;
+    }
+    response.writeHead(200, {
+      ...cacheHeaders,
+      "content-type": contentTypes[path.extname(lexical)] ?? "application/octet-stream",
+      "content-length": sent.info.size,
+      ...(sent.variant === undefined ? {} : { "content-encoding": sent.variant.encoding }),
     });
     if (request.method === "HEAD") {
       response.end();
       return;
     }
-    if (gzip) createReadStream(file).pipe(createGzip()).pipe(response);
-    else createReadStream(file).pipe(response);
+    createReadStream(sent.file).pipe(response);
   };
 }

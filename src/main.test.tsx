@@ -1,21 +1,24 @@
 import { renderToString } from "react-dom/server";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import { StreamStateError } from "./common/event_channel.ts";
-import { createRemoteBloc, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
-import { Sound } from "./platforms/mobile/sound.ts";
+import { type AppParts, appScopeEntries, createRemoteBloc, createSound, MyAppState, orientationLockFor, preferredOrientations } from "./main.tsx";
+import { SoundBase } from "./platforms/sound_base.ts";
+import { ScopeLookupError } from "./toolkit/scope.ts";
+import { RecordingSound } from "../test/support/recording_sound.ts";
 
 // Node has no Web Audio and no page to fetch the SoundFont from: the sound output is watched
 // here, not run (the browser tests run it for real).
-let soundCalls: string[] = [];
+let sounds: RecordingSound[] = [];
+const parts: AppParts = {
+  sound: () => {
+    const sound = new RecordingSound();
+    sounds.push(sound);
+    return sound;
+  },
+};
 beforeEach(() => {
-  soundCalls = [];
-  vi.spyOn(Sound.prototype, "init").mockImplementation(() => void soundCalls.push("init"));
-  vi.spyOn(Sound.prototype, "play").mockImplementation((pitch: number) => void soundCalls.push(`play ${pitch}`));
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
+  sounds = [];
 });
 
 describe("orientation request", () => {
@@ -31,6 +34,23 @@ describe("orientation request", () => {
     [["portrait-primary", "landscape-primary"], "any"],
     [[], "any"],
   ];
+  test("a refused lock (outside full screen, or on a desktop) is caught, not left unhandled", async () => {
+    const asked: OrientationLockType[] = [];
+    const refuse = (type: OrientationLockType) => {
+      asked.push(type);
+      return Promise.reject(new DOMException("screen.orientation.lock() is not available on this device.", "NotSupportedError"));
+    };
+    vi.stubGlobal("screen", { orientation: { lock: refuse } });
+    try {
+      new MyAppState(parts).requestLandscape();
+      // An unhandled rejection would fail this run.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(asked).toEqual(["landscape"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   for (const [orientations, lock] of locks) {
     test(`[${orientations.join(", ")}] is one lock("${lock}")`, () => {
       expect(orientationLockFor(orientations)).toBe(lock);
@@ -40,24 +60,37 @@ describe("orientation request", () => {
 
 describe("root state", () => {
   test("the controller has base pitch 60 and 17 keys", () => {
-    const remoteBloc = createRemoteBloc();
+    const remoteBloc = createRemoteBloc(createSound(parts), parts);
     expect(remoteBloc.basePitch).toBe(60);
     expect(() => remoteBloc.tapped(16)).not.toThrow();
     expect(() => remoteBloc.tapped(17)).toThrow(RangeError);
     remoteBloc.dispose();
   });
 
-  test("the sound output starts loading with the controller and plays every published pitch", async () => {
-    const remoteBloc = createRemoteBloc();
-    expect(soundCalls).toEqual(["init"]);
+  test("the sound output starts loading with the controller, plays every published pitch, and is disposed after it", async () => {
+    const state = new MyAppState(parts);
+    const remoteBloc = state.scope.lookup(RemoteBloc);
+    expect(sounds.map((sound) => sound.calls)).toEqual([["init"]]);
     remoteBloc.play(64);
     remoteBloc.play(200);
-    await vi.waitFor(() => expect(soundCalls).toEqual(["init", "play 64", "play 200"]));
-    remoteBloc.dispose();
+    await vi.waitFor(() => expect(sounds[0]!.calls).toEqual(["init", "play 64", "play 200"]));
+    state.tearDown();
+    expect(sounds[0]!.calls).toEqual(["init", "play 64", "play 200", "dispose"]);
+    expect(() => remoteBloc.play(60)).toThrow(StreamStateError);
+  });
+
+  test("the sound output is an entry of the scope, just outside the controller, made at the controller's first lookup", () => {
+    const types = appScopeEntries(parts).map((entry) => entry.type);
+    expect(types.indexOf(SoundBase)).toBe(types.indexOf(RemoteBloc) - 1);
+    const state = new MyAppState(parts);
+    state.scope.lookup(RemoteBloc);
+    expect(state.scope.lookup(SoundBase)).toBe(sounds[0]);
+    expect(sounds).toHaveLength(1);
+    state.tearDown();
   });
 
   test("rebuilding the root keeps the one controller and its link", () => {
-    const state = new MyAppState();
+    const state = new MyAppState(parts);
     const first = state.scope.lookup(RemoteBloc);
     for (let i = 0; i < 3; i++) {
       renderToString(state.build());
@@ -69,31 +102,36 @@ describe("root state", () => {
   });
 
   test("tear-down disposes the controller, then runs the state's own dispose", () => {
-    const log: string[] = [];
-    const dispose = RemoteBloc.prototype.dispose;
-    vi.spyOn(RemoteBloc.prototype, "dispose").mockImplementation(function (this: RemoteBloc) {
-      log.push("RemoteBloc.dispose");
-      dispose.call(this);
-    });
-    const state = new MyAppState();
-    vi.spyOn(state, "dispose").mockImplementation(() => log.push("MyAppState.dispose"));
-    state.scope.lookup(RemoteBloc);
+    const state = new MyAppState(parts);
+    const remoteBloc = state.scope.lookup(RemoteBloc);
+    // A disposed controller refuses to play: its channels are closed.
+    const controllerDisposed = () => {
+      try {
+        remoteBloc.play(60);
+        return false;
+      } catch (error) {
+        return error instanceof StreamStateError;
+      }
+    };
+    const seenAtOwnDispose: boolean[] = [];
+    vi.spyOn(state, "dispose").mockImplementation(() => void seenAtOwnDispose.push(controllerDisposed()));
     state.tearDown();
-    expect(log).toEqual(["RemoteBloc.dispose", "MyAppState.dispose"]);
+    expect(seenAtOwnDispose).toEqual([true]);
   });
 
   test("tear-down closes the controller's channels", () => {
-    const state = new MyAppState();
+    const state = new MyAppState(parts);
     const remoteBloc = state.scope.lookup(RemoteBloc);
     state.tearDown();
     expect(() => remoteBloc.play(60)).toThrow(StreamStateError);
   });
 
   test("a controller never looked up is never made, nor disposed", () => {
-    const dispose = vi.spyOn(RemoteBloc.prototype, "dispose");
-    const state = new MyAppState();
+    const state = new MyAppState(parts);
     state.tearDown();
-    expect(state.scope.isCreated(RemoteBloc)).toBe(false);
-    expect(dispose).not.toHaveBeenCalled();
+    // Made with the controller, so none means no controller either.
+    expect(sounds).toEqual([]);
+    // A scope hands out after its dispose only what it had made.
+    expect(() => state.scope.lookup(RemoteBloc)).toThrow(ScopeLookupError);
   });
 });

@@ -1,12 +1,18 @@
 // Entry of the app: the root view, its state, and the scope that holds the long-lived objects.
+/// <reference types="vite/client" />
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
+import type { ChannelFactory } from "./common/client_channel.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
+import { MidiBridge } from "./midi/midi_bridge.ts";
+import { downloadFile } from "./recording/download_file.ts";
+import { Recorder } from "./recording/recorder.ts";
+import { Replayer } from "./recording/replayer.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound } from "./platforms/mobile/sound.ts";
-import { lowestPitch, numberOfKeys } from "./platforms/sound_base.ts";
+import { lowestPitch, numberOfKeys, SoundBase } from "./platforms/sound_base.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
@@ -21,16 +27,29 @@ import { reportLinkEnds } from "./widgets/link_end_message.ts";
 import { Piano } from "./widgets/piano.tsx";
 import { StatusMessages } from "./widgets/status_messages.ts";
 
+/** What the app is made of. The real parts unless a test gives its own. */
+export interface AppParts {
+  /** Makes the sound output; called once, when the controller is first looked up. */
+  readonly sound?: () => SoundBase;
+  /**
+   * Opens the link's channels. Browsers cannot open gRPC over plain-text HTTP/2, so by default
+   * the page's own host runs the call for it.
+   */
+  readonly transport?: ChannelFactory;
+}
+
+/** The sound output, made at the controller's creation: its SoundFont load starts now, so the piano is ready by the first touch as far as possible. */
+export function createSound({ sound = () => new Sound() }: AppParts = {}): SoundBase {
+  const output = sound();
+  output.init();
+  return output;
+}
+
 /**
- * The controller with its link, made at its first lookup. With `statusMessages`, a link that
- * fails or ends without the user also says so on screen.
+ * The controller with its link, made at its first lookup; every pitch it publishes plays on
+ * `sound`. With `statusMessages`, a link that fails or ends without the user also says so on screen.
  */
-export function createRemoteBloc(statusMessages?: StatusMessages): RemoteBloc {
-  // The SoundFont load starts now, so the piano is ready by the first touch as far as possible.
-  const sound = new Sound();
-  sound.init();
-  // Browsers cannot open gRPC over plain-text HTTP/2: the page's own host runs the call for it.
-  const transport = withWakeLock(webSocketTransport());
+export function createRemoteBloc(sound: SoundBase, { transport = webSocketTransport() }: AppParts = {}, statusMessages?: StatusMessages): RemoteBloc {
   const grpc = new Grpc(statusMessages === undefined ? transport : reportLinkEnds(transport, (text) => statusMessages.show(text)));
   const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
   // Attached before any view can reach the controller, so every published pitch sounds.
@@ -38,15 +57,32 @@ export function createRemoteBloc(statusMessages?: StatusMessages): RemoteBloc {
   return remoteBloc;
 }
 
+/** Lines for the app bar's status line. */
+const say = (scope: Scope) => (text: string) => scope.lookup(StatusMessages).show(text);
+
 /** The scope's entries, outermost first. */
-export function appScopeEntries(): ScopeEntry<any>[] {
+export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
+  const transport = withWakeLock(parts.transport ?? webSocketTransport());
   return [
     // Outside the controller, which reports to it, so that it goes last.
     notifierEntry(StatusMessages, () => new StatusMessages(), (messages) => messages.dispose()),
-    plainEntry(RemoteBloc, (scope) => createRemoteBloc(scope.lookup(StatusMessages)), (remoteBloc) => remoteBloc.dispose()),
+    // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
+    plainEntry(SoundBase, () => createSound(parts), (sound) => sound.dispose()),
+    plainEntry(
+      RemoteBloc,
+      (scope) => createRemoteBloc(scope.lookup(SoundBase), { transport }, scope.lookup(StatusMessages)),
+      (remoteBloc) => {
+        remoteBloc.dispose();
+        transport.dispose();
+      },
+    ),
     // Made when the connection dialog is first built; they keep the typed texts for the run.
     notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
     notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
+    // Made when the MIDI control is first built; asks for no access by itself.
+    notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc), say(scope)), (bridge) => bridge.dispose()),
+    notifierEntry(Recorder, (scope) => new Recorder(scope.lookup(RemoteBloc), downloadFile, say(scope)), (recorder) => recorder.dispose()),
+    notifierEntry(Replayer, (scope) => new Replayer(scope.lookup(RemoteBloc), say(scope)), (replayer) => replayer.dispose()),
   ];
 }
 
@@ -71,7 +107,12 @@ export function orientationLockFor(orientations: readonly OrientationType[]): Or
 let runningApp: MyAppState | undefined;
 
 export class MyAppState extends AdsMixin(ViewState) {
-  readonly scope = new Scope(appScopeEntries());
+  readonly scope: Scope;
+
+  constructor(parts: AppParts = {}) {
+    super();
+    this.scope = new Scope(appScopeEntries(parts));
+  }
 
   private stopComputerKeyboard: (() => void) | undefined;
 
@@ -84,11 +125,14 @@ export class MyAppState extends AdsMixin(ViewState) {
     this.stopComputerKeyboard = listenToComputerKeyboard((pitch) => this.scope.lookup(RemoteBloc).play(pitch));
   }
 
-  /** Not awaited and not handled: outside full screen browsers refuse it, and that is harmless. */
+  /**
+   * Not awaited. Outside full screen, and on desktops, browsers refuse the lock ("not available on
+   * this device"): harmless, so the refusal is caught rather than left as an unhandled error.
+   */
   requestLandscape(): void {
     const orientation = globalThis.screen?.orientation as (ScreenOrientation & { lock?: (type: OrientationLockType) => Promise<void> }) | undefined;
     if (typeof orientation?.lock !== "function") return;
-    void orientation.lock(orientationLockFor(preferredOrientations));
+    orientation.lock(orientationLockFor(preferredOrientations)).catch(() => {});
   }
 
   override build() {
@@ -100,7 +144,6 @@ export class MyAppState extends AdsMixin(ViewState) {
     );
   }
 
-  /** The views are gone by now; the scope's entries go next, then this state's own release. */
   /** Runs last, after the scope's entries: releases the banner (the interstitial is kept). */
   override dispose(): void {
     this.disposeAds();
@@ -120,10 +163,14 @@ export function App() {
 
 declare global {
   interface Window {
-    /** Present only with ?e2e in the address: what the browser tests drive and inspect. */
+    /** Present only in the test build, with ?e2e in the address: what the browser tests drive and inspect. */
     __tonvara?: { remoteBloc: () => RemoteBloc; renders: typeof renderProbe; rerender: () => void; unmount: () => void };
   }
 }
+
+// The hook exists only in the dev server and the browser tests' build (`vite build --mode e2e`):
+// the production bundle does not even hold its code.
+const testHookBuilt = import.meta.env.DEV || import.meta.env.MODE === "e2e";
 
 export function main(): Root {
   const root = createRoot(document.getElementById("root")!);
@@ -133,7 +180,7 @@ export function main(): Root {
         <App />
       </StrictMode>,
     );
-  if (new URLSearchParams(location.search).has("e2e")) {
+  if (testHookBuilt && new URLSearchParams(location.search).has("e2e")) {
     renderProbe.enabled = true;
     window.__tonvara = {
       remoteBloc: () => runningApp!.scope.lookup(RemoteBloc),

@@ -1,9 +1,8 @@
 /** The screen edge an ad is anchored to. */
 export class AnchorType {
   static readonly bottom = new AnchorType("bottom");
-  static readonly top = new AnchorType("top");
 
-  private constructor(readonly name: "bottom" | "top") {}
+  private constructor(readonly name: "bottom") {}
 
   toString(): string {
     return `AnchorType.${this.name}`;

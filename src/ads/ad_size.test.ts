@@ -20,6 +20,6 @@ describe("the smart banner's height", () => {
   }
 
   it("does not apply to a fixed size", () => {
-    expect([300, 800].map((screenHeight) => AdSize.banner.heightOn(screenHeight))).toEqual([50, 50]);
+    expect([300, 800].map((screenHeight) => new AdSize(320, 50).heightOn(screenHeight))).toEqual([50, 50]);
   });
 });

@@ -4,7 +4,6 @@
  */
 export class AdSize {
   static readonly smartBanner = new AdSize("full", "smart", "smartBanner");
-  static readonly banner = new AdSize(320, 50, "banner");
 
   constructor(
     readonly width: number | "full",

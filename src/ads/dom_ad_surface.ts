@@ -130,14 +130,8 @@ class DomBannerFrame implements BannerFrame {
       style.transform = `translateX(calc(-50% + ${shift}px))`;
     }
     if (this._placement === undefined) return;
-    const offset = `${this._placement.anchorOffset}px`;
-    if (this._placement.anchorType.name === "bottom") {
-      style.top = "auto";
-      style.bottom = offset;
-    } else {
-      style.top = offset;
-      style.bottom = "auto";
-    }
+    style.top = "auto";
+    style.bottom = `${this._placement.anchorOffset}px`;
   }
 }
 

@@ -55,9 +55,9 @@ describe("a banner", () => {
     network.requests[0]!.report("loaded");
     await settle();
     expect(surface.frames[0]?.reveals).toHaveLength(0);
-    await expect(ad.show({ anchorType: AnchorType.top, anchorOffset: 12 })).resolves.toBe(true);
+    await expect(ad.show({ anchorType: AnchorType.bottom, anchorOffset: 12 })).resolves.toBe(true);
     expect(surface.frames[0]?.reveals.map((p) => [String(p.anchorType), p.anchorOffset, p.horizontalCenterOffset])).toEqual([
-      ["AnchorType.top", 12, 0],
+      ["AnchorType.bottom", 12, 0],
     ]);
   });
 
@@ -273,7 +273,7 @@ describe("a show request's placement", () => {
   const cases: [string, Parameters<BannerAd["show"]>[0], [string, number, number]][] = [
     ["nothing given", undefined, ["AnchorType.bottom", 0, 0]],
     ["an empty request", {}, ["AnchorType.bottom", 0, 0]],
-    ["everything given", { anchorType: AnchorType.top, anchorOffset: 8, horizontalCenterOffset: -20 }, ["AnchorType.top", 8, -20]],
+    ["everything given", { anchorType: AnchorType.bottom, anchorOffset: 8, horizontalCenterOffset: -20 }, ["AnchorType.bottom", 8, -20]],
     ["offsets that are not numbers", { anchorOffset: Number.NaN, horizontalCenterOffset: Infinity }, ["AnchorType.bottom", 0, 0]],
   ];
   for (const [name, options, expected] of cases) {

@@ -16,15 +16,6 @@ export class MobileAdEvent {
   static readonly opened = new MobileAdEvent("opened", 4);
   static readonly leftApplication = new MobileAdEvent("leftApplication", 5);
   static readonly closed = new MobileAdEvent("closed", 6);
-  static readonly values: readonly MobileAdEvent[] = [
-    MobileAdEvent.loaded,
-    MobileAdEvent.failedToLoad,
-    MobileAdEvent.clicked,
-    MobileAdEvent.impression,
-    MobileAdEvent.opened,
-    MobileAdEvent.leftApplication,
-    MobileAdEvent.closed,
-  ];
 
   private constructor(
     readonly name: MobileAdEventName,

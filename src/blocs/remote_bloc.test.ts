@@ -2,6 +2,7 @@
 // runs on fake timers; the channels deliver through queueMicrotask, which stays real.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionStates } from "../common/connection_states.ts";
+import type { ChannelFactory } from "../common/client_channel.ts";
 import type { EventStream } from "../common/event_channel.ts";
 import { StreamStateError } from "../common/event_channel.ts";
 import { ConnectionFailureException } from "../common/exceptions.ts";
@@ -162,6 +163,8 @@ describe("dispose", () => {
     const pitches = collect(bloc.pitch);
     const key0 = collect(bloc.tapped(0));
     const key16 = collect(bloc.tapped(16));
+    // The link's outgoing side, as a call would take it.
+    const requests = collect(bloc.grpc.requestStream());
     bloc.play(60);
     bloc.dispose();
     await advance(300);
@@ -169,7 +172,7 @@ describe("dispose", () => {
     expect(pitches).toEqual([60, "done"]);
     expect(key0).toEqual([true, "done"]);
     expect(key16).toEqual(["done"]);
-    expect(bloc.grpc["_requests"].isClosed).toBe(true);
+    expect(requests).toEqual(["done"]);
     expect(() => bloc.play(61)).toThrow(StreamStateError);
     expect(() => bloc.tapped(0)).toThrow(RangeError);
   });
@@ -289,5 +292,63 @@ describe("connecting", () => {
     await until(() => secondCall.cancelled, "the peer to see the second call end");
     await microtasks();
     expect(states).toEqual([ready, off, off, ready, off, off]);
+  });
+
+  it("a transport whose startCall throws ends the call like any other failure: one line, off, the channel shut down", async () => {
+    const log = vi.mocked(console.log);
+    const shutdowns: string[] = [];
+    const refusing: ChannelFactory = {
+      openChannel: (host, port) => {
+        const channel = grpcJsTransport.openChannel(host, port);
+        return {
+          startCall: () => {
+            throw new Error("transport refused the call");
+          },
+          shutdown: () => {
+            shutdowns.push(`${host}:${port}`);
+            return channel.shutdown();
+          },
+        };
+      },
+    };
+    const bloc = new RemoteBloc({ grpc: new Grpc(refusing), basePitch: 60, numberOfKeys: 17 });
+    cleanups.push(() => bloc.dispose());
+    const states = collect(bloc.state);
+    await expect(bloc.connect({ host: "127.0.0.1", port: 50051 })).resolves.toBeUndefined();
+    await microtasks();
+    expect(log.mock.calls).toEqual([["Error: transport refused the call"]]);
+    expect(states).toEqual([ConnectionStates.ready, ConnectionStates.off]);
+    expect(shutdowns).toEqual(["127.0.0.1:50051"]);
+  });
+
+  it("connects that overlap while a call runs end every earlier link: the last one wins", async () => {
+    const server = await grpcServer();
+    const bloc = newBloc();
+    const states = collect(bloc.state);
+    const pitches = collect(bloc.pitch);
+    const first = bloc.connect({ host: "127.0.0.1", port: server.port });
+    await untilLive(bloc, server, 0);
+    const settled: string[] = [];
+    const second = bloc.connect({ host: "127.0.0.1", port: server.port }).then(() => void settled.push("second"));
+    const third = bloc.connect({ host: "127.0.0.1", port: server.port }).then(() => void settled.push("third"));
+    await first;
+    const lastCall = await untilLive(bloc, server, 1);
+    // Time for a call of the overtaken connect to arrive, had it made one.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.calls).toHaveLength(2);
+    // The overtaken connect made no link of its own and is over; the last one's call stays up.
+    expect(settled).toEqual(["second"]);
+    expect(lastCall.cancelled).toBe(false);
+    expect(states.filter((state) => state === ConnectionStates.ready)).toHaveLength(2);
+    expect(states.at(-1)).toBe(ConnectionStates.ready);
+
+    await bloc.disconnect();
+    await Promise.all([second, third]);
+    await until(() => server.calls.every((call) => call.cancelled), "the peer to see every call end");
+    // Nothing the peer sends can sound once the link is down.
+    for (const call of server.calls) call.send(70);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pitches).toEqual([]);
+    expect(states.at(-1)).toBe(ConnectionStates.off);
   });
 });

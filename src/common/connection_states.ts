@@ -2,7 +2,6 @@
 export class ConnectionStates {
   static readonly off = new ConnectionStates("off", 0);
   static readonly ready = new ConnectionStates("ready", 1);
-  static readonly values: readonly ConnectionStates[] = [ConnectionStates.off, ConnectionStates.ready];
 
   private constructor(
     readonly name: "off" | "ready",

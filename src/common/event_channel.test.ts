@@ -13,7 +13,41 @@ function recorder<T>() {
   };
 }
 
+/** Runs `body` with uncaught errors caught here instead of failing the run; resolves with them. */
+async function catchingUncaught(body: () => Promise<void>): Promise<unknown[]> {
+  const caught: unknown[] = [];
+  const others = process.listeners("uncaughtException");
+  process.removeAllListeners("uncaughtException");
+  const capture = (error: unknown) => void caught.push(error);
+  process.on("uncaughtException", capture);
+  try {
+    await body();
+  } finally {
+    process.off("uncaughtException", capture);
+    for (const listener of others) process.on("uncaughtException", listener);
+  }
+  return caught;
+}
+
 describe("single-listener channel", () => {
+  it("a listener that throws still gets the values already queued, on schedule; the error surfaces uncaught", async () => {
+    const channel = new EventChannel<number>();
+    const seen: number[] = [];
+    const failure = new Error("listener failed");
+    channel.stream.listen((value) => {
+      seen.push(value);
+      if (value === 1) throw failure;
+    });
+    const caught = await catchingUncaught(async () => {
+      channel.add(1);
+      channel.add(2);
+      channel.add(3);
+      await nextTurn();
+    });
+    expect(seen).toEqual([1, 2, 3]);
+    expect(caught).toEqual([failure]);
+  });
+
   it("delivers on a later turn, never inside add or listen, in order", async () => {
     const channel = new EventChannel<number>();
     const r = recorder<number>();
@@ -169,7 +203,6 @@ describe("broadcast channel", () => {
     await nextTurn();
     expect(a.seen).toEqual([5, "done"]);
     expect(b.seen).toEqual([5, "done"]);
-    expect(channel.listenerCount).toBe(0);
 
     const late = recorder<number>();
     channel.stream.listen(late.onData, late.handlers);

@@ -112,10 +112,6 @@ export class EventChannel<T> extends ChannelSink<T> {
     this.stream = { listen: (onData, handlers) => this.subscribe({ onData, ...handlers }) };
   }
 
-  get hasListener(): boolean {
-    return this.listener !== undefined;
-  }
-
   protected send(event: Event<T>): void {
     if (this.cancelled) return;
     this.pending.push(event);
@@ -152,7 +148,14 @@ export class EventChannel<T> extends ChannelSink<T> {
       const event = this.pending.shift()!;
       const listener = this.listener;
       if (event.kind === "done") this.listener = undefined;
-      deliver(listener, event);
+      try {
+        deliver(listener, event);
+      } catch (error) {
+        // The listener's error surfaces uncaught, as it would from any callback; what is still
+        // queued goes on being delivered instead of waiting for the next add.
+        this.scheduleFlush();
+        throw error;
+      }
     }
   }
 }
@@ -165,10 +168,6 @@ export class BroadcastEventChannel<T> extends ChannelSink<T> {
   constructor() {
     super();
     this.stream = { listen: (onData, handlers) => this.subscribe({ onData, ...handlers }) };
-  }
-
-  get listenerCount(): number {
-    return this.listeners.size;
   }
 
   // Goes to the listeners present now; one that cancels before the delivery turn gets nothing.

@@ -24,13 +24,14 @@ describe("Note encoding", () => {
     expect(note.writeToBuffer()).toEqual(encoded);
     const decoded = Note.fromBuffer(encoded);
     expect(decoded.pitch).toBe(pitch ?? 0);
-    expect(decoded.hasPitch()).toBe(pitch !== undefined);
+    // A set pitch stays set through decoding, and an unset one unset: both encode as they came.
+    expect(decoded.writeToBuffer()).toEqual(encoded);
   });
 
   it("a new Note has no pitch and reads 0", () => {
     const note = Note.create();
     expect(note.pitch).toBe(0);
-    expect(note.hasPitch()).toBe(false);
+    expect(note.writeToBuffer()).toEqual(bytes());
   });
 });
 
@@ -88,7 +89,6 @@ describe("setting pitch", () => {
   it("refusing on an unset note leaves it unset", () => {
     const note = Note.create();
     expect(() => (note.pitch = -1)).toThrow(RangeError);
-    expect(note.hasPitch()).toBe(false);
     expect(note.writeToBuffer()).toEqual(bytes());
   });
 });

@@ -37,10 +37,6 @@ export class Note {
     this.message.pitch = value;
   }
 
-  hasPitch(): boolean {
-    return this.message.pitch !== undefined;
-  }
-
   /** A set pitch is written even when it is 0 (08 00); an unset one writes nothing. */
   writeToBuffer(): Uint8Array {
     return toBinary(NoteSchema, this.message);

@@ -1,5 +1,5 @@
 import { EventChannel, type EventStream, type Subscription } from "../common/event_channel.ts";
-import type { CallOptions, ClientCall, ClientChannel } from "../common/client_channel.ts";
+import type { CallListener, CallOptions, ClientCall, ClientChannel } from "../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { Piano } from "./gen/piano_pb.ts";
 import { Note } from "./note.ts";
@@ -42,11 +42,11 @@ export class PianoClient {
     let requestSubscription: Subscription | undefined;
     let ended = false;
 
-    const end = (error: GrpcError | undefined) => {
+    const end = (error: unknown) => {
       if (ended) return;
       ended = true;
       requestSubscription?.cancel();
-      if (error) responses.addError(error);
+      if (error !== undefined) responses.addError(error);
       responses.close();
     };
 
@@ -56,38 +56,43 @@ export class PianoClient {
         if (ended) return;
         ended = true;
         requestSubscription?.cancel();
-        call.cancel();
+        call?.cancel();
       },
     });
 
-    const call: ClientCall = this.channel.startCall(
-      method.path,
-      {
-        onLive: () => {
-          if (ended) return;
-          requestSubscription = requests.listen((note) => call.send(method.encode(note)), {
-            onDone: () => call.halfClose(),
-          });
-        },
-        onMessage: (bytes) => {
-          if (ended) return;
-          let note: Note;
-          try {
-            note = method.decode(bytes);
-          } catch (cause) {
-            // A message that does not decode is never handed on; it ends the call, as it would
-            // in any gRPC client. The end is recorded before the cancel, so a transport that
-            // reports the cancel at once cannot replace this error with its own.
-            end(new GrpcError(StatusCode.internal, "Failed to parse server response", false, { cause }));
-            call.cancel();
-            return;
-          }
-          responses.add(note);
-        },
-        onEnd: end,
+    // Set before any event of the call arrives: a transport never calls back from inside startCall.
+    let call: ClientCall | undefined;
+    const listener: CallListener = {
+      onLive: () => {
+        if (ended) return;
+        requestSubscription = requests.listen((note) => call?.send(method.encode(note)), {
+          onDone: () => call?.halfClose(),
+        });
       },
-      { ...this.options, ...options },
-    );
+      onMessage: (bytes) => {
+        if (ended) return;
+        let note: Note;
+        try {
+          note = method.decode(bytes);
+        } catch (cause) {
+          // A message that does not decode is never handed on; it ends the call, as it would
+          // in any gRPC client. The end is recorded before the cancel, so a transport that
+          // reports the cancel at once cannot replace this error with its own.
+          end(new GrpcError(StatusCode.internal, "Failed to parse server response", false, { cause }));
+          call?.cancel();
+          return;
+        }
+        responses.add(note);
+      },
+      onEnd: end,
+    };
+    try {
+      call = this.channel.startCall(method.path, listener, { ...this.options, ...options });
+    } catch (error) {
+      // A transport that refuses the call outright ends it like any other failed call: the
+      // response stream ends with that error, on a later turn.
+      end(error);
+    }
     return responses.stream;
   }
 }

@@ -1,6 +1,7 @@
 /** The keys in chromatic order, lowest first. A key's pitch is its index plus `lowestPitch`. */
 export class Notes {
-  private static readonly all: Notes[] = [];
+  // Declared first: every value below takes the next index as it is made.
+  private static nextIndex = 0;
   static readonly c1 = new Notes("c1");
   static readonly cm1 = new Notes("cm1");
   static readonly d1 = new Notes("d1");
@@ -18,13 +19,11 @@ export class Notes {
   static readonly d2 = new Notes("d2");
   static readonly dm2 = new Notes("dm2");
   static readonly e2 = new Notes("e2");
-  static readonly values: readonly Notes[] = Notes.all;
 
   readonly index: number;
 
   private constructor(readonly name: string) {
-    this.index = Notes.all.length;
-    Notes.all.push(this);
+    this.index = Notes.nextIndex++;
   }
 
   toString(): string {
@@ -45,4 +44,6 @@ export const whiteKeyCount = 10;
 export abstract class SoundBase {
   abstract init(): void;
   abstract play(pitch: number): void;
+  /** Releases what the output holds; nothing sounds after it. */
+  abstract dispose(): void;
 }

@@ -18,10 +18,6 @@ export class ChangeNotifier implements Listenable {
     this.listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
   protected notifyListeners(): void {
     if (this.disposed) throw new Error(`A ${this.constructor.name} was used after being disposed.`);
     // A listener may remove itself while being told; walk a copy.

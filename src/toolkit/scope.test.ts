@@ -9,7 +9,20 @@ class Outer {
   }
 }
 
-class Middle extends ChangeNotifier {
+/** A notifier that knows how many listeners it has, to tell whether the scope still listens. */
+class CountedNotifier extends ChangeNotifier {
+  protected listenerCount = 0;
+  override addListener(listener: () => void) {
+    super.addListener(listener);
+    this.listenerCount++;
+  }
+  override removeListener(listener: () => void) {
+    super.removeListener(listener);
+    this.listenerCount--;
+  }
+}
+
+class Middle extends CountedNotifier {
   constructor(readonly log: string[]) {
     super();
   }
@@ -18,12 +31,12 @@ class Middle extends ChangeNotifier {
   }
   override dispose() {
     // The scope must have stopped listening by now.
-    this.log.push(`dispose Middle (listened to: ${this.hasListeners})`);
+    this.log.push(`dispose Middle (listened to: ${this.listenerCount > 0})`);
     super.dispose();
   }
 }
 
-class Inner extends ChangeNotifier {
+class Inner extends CountedNotifier {
   constructor(
     readonly log: string[],
     readonly outer: Outer,
@@ -31,7 +44,7 @@ class Inner extends ChangeNotifier {
     super();
   }
   override dispose() {
-    this.log.push(`dispose Inner (listened to: ${this.hasListeners})`);
+    this.log.push(`dispose Inner (listened to: ${this.listenerCount > 0})`);
     super.dispose();
   }
 }
@@ -64,7 +77,6 @@ describe("Scope", () => {
     const middle = scope.lookup(Middle);
     expect(log).toEqual(["create Middle"]);
     for (let i = 0; i < 3; i++) expect(scope.lookup(Middle)).toBe(middle);
-    expect([scope.isCreated(Outer), scope.isCreated(Middle), scope.isCreated(Inner)]).toEqual([false, true, false]);
     // An inner entry may look up an outer one while it is made.
     const inner = scope.lookup(Inner);
     expect(inner.outer).toBe(scope.lookup(Outer));

@@ -83,10 +83,6 @@ export class Scope {
     return this.byType.has(type);
   }
 
-  isCreated(type: ScopeKey<unknown>): boolean {
-    return this.slot(type).created;
-  }
-
   notifies(type: ScopeKey<unknown>): boolean {
     return this.slot(type).entry.notifies;
   }

@@ -58,7 +58,7 @@ function attach(state: ViewState): () => void {
   }
   return () => {
     // A timer, not a microtask: the stream subscriptions of the views below end on microtasks
-    // (see stream_store.ts), and they must be gone before the objects they listen to are disposed.
+    // (see use_stream.ts), and they must be gone before the objects they listen to are disposed.
     current.pendingTearDown = setTimeout(() => {
       current.pendingTearDown = undefined;
       if (current.tornDown) return;

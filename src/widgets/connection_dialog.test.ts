@@ -6,14 +6,15 @@ import { startPeer, type Peer } from "../../peer/peer.ts";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
-import { MyAppState, appScopeEntries } from "../main.tsx";
+import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
 import { StatusMessages } from "./status_messages.ts";
+import { SoundBase } from "../platforms/sound_base.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
-import { Sound } from "../platforms/mobile/sound.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
 import { closedPort } from "../../test/support/grpc_test_server.ts";
 import { until } from "../../test/support/helpers.ts";
-import { notifierEntry, plainEntry, Scope } from "../toolkit/scope.ts";
+import { RecordingSound } from "../../test/support/recording_sound.ts";
+import { notifierEntry, plainEntry, Scope, type ScopeKey, ScopeLookupError } from "../toolkit/scope.ts";
 import { TextEditingController } from "../toolkit/text_editing_controller.ts";
 import type { ViewContext } from "../toolkit/view_context.ts";
 import { ConnectionDialog, HostController, PortController, _toNumber, initialHost, initialPort } from "./connection_dialog.tsx";
@@ -37,8 +38,10 @@ describe("_toNumber", () => {
     ["+0x10", 16],
     [" 0xff ", 255],
     ["9007199254740991", 9007199254740991],
-    ["9007199254740992", null],
-    ["0x20000000000000", null],
+    // Beyond exact integers: still an integer, so a port text of one passes and fails to connect.
+    ["9007199254740992", 2 ** 53],
+    ["0x20000000000000", 2 ** 53],
+    ["-18446744073709551616", -(2 ** 64)],
     ["", null],
     [" ", null],
     ["abc", null],
@@ -101,19 +104,29 @@ describe("HostController and PortController", () => {
 
 describe("the app's scope", () => {
   // Node has no page to fetch the SoundFont from and no Web Audio.
-  beforeEach(() => {
-    vi.spyOn(Sound.prototype, "init").mockImplementation(() => {});
-    vi.spyOn(Sound.prototype, "play").mockImplementation(() => {});
-  });
+  const parts: AppParts = { sound: () => new RecordingSound() };
 
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
-  test("holds the status line, RemoteBloc, then the two change-notifying holders", () => {
-    const entries = appScopeEntries();
+  /** Whether `scope` had made its `type` entry: once disposed, it hands out only what it made. */
+  function wasMade(scope: Scope, type: ScopeKey<unknown>): boolean {
+    scope.dispose();
+    try {
+      scope.lookup(type);
+      return true;
+    } catch (error) {
+      if (error instanceof ScopeLookupError) return false;
+      throw error;
+    }
+  }
+
+  test("holds the status line, the sound, RemoteBloc, then the two change-notifying holders", () => {
+    const entries = appScopeEntries(parts);
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
       [StatusMessages, true],
+      [SoundBase, false],
       [RemoteBloc, false],
       [HostController, true],
       [PortController, true],
@@ -121,26 +134,27 @@ describe("the app's scope", () => {
   });
 
   test("makes the holders with the initial texts at their first lookup", () => {
-    const scope = new Scope(appScopeEntries().slice(2));
-    expect(scope.isCreated(HostController)).toBe(false);
+    const scope = new Scope(appScopeEntries(parts).slice(3));
     const host = scope.lookup(HostController);
-    expect(scope.isCreated(PortController)).toBe(false);
     expect(host.text).toBe(initialHost);
-    expect(scope.lookup(PortController).text).toBe("50051");
     expect(scope.lookup(HostController)).toBe(host);
-    scope.dispose();
+    expect(wasMade(scope, PortController)).toBe(false);
+
+    const both = new Scope(appScopeEntries(parts).slice(3));
+    expect(both.lookup(PortController).text).toBe("50051");
+    expect(wasMade(both, HostController)).toBe(false);
   });
 
   test("a run that never opens the dialog makes neither holder, and disposes neither", () => {
     const disposed = [vi.spyOn(HostController.prototype, "dispose"), vi.spyOn(PortController.prototype, "dispose")];
-    const state = new MyAppState();
+    const state = new MyAppState(parts);
     // The whole tree, connection button included, built twice.
     renderToString(state.build());
     renderToString(state.build());
-    expect(state.scope.isCreated(RemoteBloc)).toBe(true);
-    expect(state.scope.isCreated(HostController)).toBe(false);
-    expect(state.scope.isCreated(PortController)).toBe(false);
     state.tearDown();
+    expect(wasMade(state.scope, RemoteBloc)).toBe(true);
+    expect(wasMade(state.scope, HostController)).toBe(false);
+    expect(wasMade(state.scope, PortController)).toBe(false);
     for (const spy of disposed) expect(spy).not.toHaveBeenCalled();
   });
 
@@ -153,7 +167,7 @@ describe("the app's scope", () => {
         (dispose as () => void).call(this);
       });
     }
-    const state = new MyAppState();
+    const state = new MyAppState(parts);
     state.scope.lookup(RemoteBloc);
     const host = state.scope.lookup(HostController);
     state.scope.lookup(PortController);
@@ -250,6 +264,8 @@ describe("_onPressed", () => {
       ["127.0.0.1", `0X${free.toString(16).toUpperCase()}`, { host: "127.0.0.1", port: free }],
       ["127.0.0.1", "0", { host: "127.0.0.1", port: 0 }],
       ["127.0.0.1", "65536", { host: "127.0.0.1", port: 65536 }],
+      ["127.0.0.1", "9007199254740993", { host: "127.0.0.1", port: 2 ** 53 }],
+      ["127.0.0.1", "0x10000000000000000", { host: "127.0.0.1", port: 2 ** 64 }],
       [" ", String(free), { host: " ", port: free }],
       [" 127.0.0.1", String(free), { host: " 127.0.0.1", port: free }],
     ];

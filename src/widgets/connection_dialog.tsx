@@ -23,8 +23,8 @@ export const initialPort = "50051";
 const integerText = /^[\s\u0085]*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))[\s\u0085]*$/;
 
 /**
- * The integer that `text` spells, or null. A value too large to hold exactly (beyond 2^53 - 1)
- * is null as well rather than a rounded neighbour.
+ * The integer that `text` spells, or null. Beyond 2^53 - 1 it is the nearest number: such a port
+ * is far out of range anyway, and the link refuses it as a failed connection.
  */
 export function _toNumber(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
@@ -32,7 +32,6 @@ export function _toNumber(text: string | null | undefined): number | null {
   if (match === null) return null;
   const [, sign, hex, decimal] = match;
   const magnitude = hex !== undefined ? Number.parseInt(hex, 16) : Number(decimal);
-  if (!Number.isSafeInteger(magnitude)) return null;
   // -0 reads as 0.
   return sign === "-" && magnitude !== 0 ? -magnitude : magnitude;
 }

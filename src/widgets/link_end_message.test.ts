@@ -19,6 +19,11 @@ const cases: [what: string, host: string, port: number, live: boolean, error: Gr
   ["no route", "10.9.9.9", 50051, false, new GrpcError(14, "No connection established. Last error: Error: connect EHOSTUNREACH 10.9.9.9:50051", true), "Could not reach 10.9.9.9:50051: no route to it"],
   ["the app's host gone", "127.0.0.1", 50051, false, new GrpcError(14, "Link relay connection closed (code 1006)", true), "Could not reach 127.0.0.1:50051: no link to the app's host"],
   ["any other failure to connect", "::1", 50051, false, new GrpcError(14, "something new", true), "Could not reach [::1]:50051"],
+  // A host serving the LAN keeps the reason from the page.
+  ["the LAN relay's plain refusal", "10.0.0.9", 50051, false, new GrpcError(14, "Connection failed", true), "Could not reach 10.0.0.9:50051"],
+  ["the LAN relay's plain refusal of no host", " ", 50051, false, new GrpcError(14, "Connection failed", true), '" " is not a host name or address'],
+  ["the LAN relay's plain refusal of a host with a space", "my piano", 50051, false, new GrpcError(14, "Connection failed", true), '"my piano" is not a host name or address'],
+  ["the LAN relay's plain refusal of a host with a tab", "a\tb", 50051, false, new GrpcError(14, "Connection failed", true), '"a\\tb" is not a host name or address'],
   ["peer closed", "127.0.0.1", 50051, true, undefined, "The link to 127.0.0.1:50051 ended: the peer closed it"],
   ["connection dropped", "127.0.0.1", 50051, true, new GrpcError(14, "Connection dropped"), "The link to 127.0.0.1:50051 was lost"],
   ["relay lost", "127.0.0.1", 50051, true, new GrpcError(14, "Link relay connection closed (code 1006)"), "The link to 127.0.0.1:50051 was lost"],

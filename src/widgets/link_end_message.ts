@@ -51,6 +51,9 @@ export function linkEndMessage(end: LinkEnd): string | undefined {
   if (error === undefined) return `The link to ${to} ended: the peer closed it`;
   if (error.connectFailed || !end.live) {
     if (!isPort(end.port)) return "Port must be 1 to 65535";
+    // Nothing, or white space or control characters inside, is no address whatever the host
+    // says (a host serving the LAN keeps its reasons from the page).
+    if (!/^[^\s\u0000-\u001f\u007f]+$/.test(end.host.trim())) return `${quoted(end.host)} is not a host name or address`;
     for (const [pattern, message] of connectFailures) if (pattern.test(error.details)) return message(end);
     return `Could not reach ${to}`;
   }

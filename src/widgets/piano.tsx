@@ -4,6 +4,9 @@ import type { Extent } from "../toolkit/extent.ts";
 import { ExtentScope, LayoutBuilder } from "../toolkit/layout_builder.tsx";
 import { BlackKey, BlackKeySpace } from "./black_key.tsx";
 import { ConnectionButton } from "./connection_button.tsx";
+import { MidiButton } from "./midi_button.tsx";
+import { RecordButton } from "./record_button.tsx";
+import { ReplayButton } from "./replay_button.tsx";
 import { StatusMessage } from "./status_message.tsx";
 import { WhiteKey } from "./white_key.tsx";
 
@@ -17,9 +20,16 @@ const blackKeyRow = [Notes.cm1, Notes.dm1, undefined, Notes.fm1, Notes.gm1, Note
   (note, slot) => (note === undefined ? <BlackKeySpace key={`gap${slot}`} slot={slot} /> : <BlackKey key={note.name} note={note} />),
 );
 
-// Made once: the app bar's status line and its one action.
+// Made once: the app bar's status line and its actions, the connection button last.
 const statusMessage = <StatusMessage />;
-const actions = <ConnectionButton />;
+const actions = (
+  <>
+    <MidiButton />
+    <RecordButton />
+    <ReplayButton />
+    <ConnectionButton />
+  </>
+);
 
 /** The two rows stacked; the black row starts half a white key in, so each black key sits on a border. */
 function keyboard(extent: Extent) {

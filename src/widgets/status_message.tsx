@@ -21,7 +21,7 @@ export const StatusMessage = memo(function StatusMessage() {
     <div className="status-message" role="status" onClick={() => line !== null && messages.dismiss(line.id)}>
       {line !== null && (
         <span key={line.id} className="status-message-text">
-          {line.text}
+          <span className="status-message-words">{line.text}</span>
         </span>
       )}
     </div>

@@ -42,7 +42,7 @@ async function linkedThenFrozen(silenceMs: number, comeBack: boolean) {
           window.dispatchEvent(new Event("pageshow"));
         });
       }
-      await page.locator("header button[aria-label=Connect]").waitFor({ timeout: 15_000 });
+      await page.locator("header .connection-button[aria-label=Connect]").waitFor({ timeout: 15_000 });
       return { lines: lines.slice(before).filter((line) => line.includes("UNAVAILABLE")), errors };
     } finally {
       process.kill(host.pid, "SIGCONT");

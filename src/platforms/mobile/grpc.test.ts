@@ -299,39 +299,51 @@ describe("terminate and dispose", () => {
   it("terminate with no channel completes and leaves the stub as it was", async () => {
     const link = newLink();
     await link.terminate();
-    expect(link["_stub"]).toBeUndefined();
+    // No stub yet: there is nothing to connect with.
+    await expect(link.connect({ onResponse: () => {}, onError: () => {} })).rejects.toThrow(/before init/);
 
     const server = await grpcServer();
     link.init({ host: "127.0.0.1", port: server.port });
-    const stub = link["_stub"];
-    expect(stub).toBeDefined();
     await link.terminate();
-    expect(link["_channel"]).toBeUndefined();
     await link.terminate();
-    expect(link["_stub"]).toBe(stub);
+    // The stub stays, on its shut-down channel: a connect now runs a call that ends at once.
+    const onError = vi.fn();
+    await link.connect({ onResponse: () => {}, onError });
+    expect(onError).toHaveBeenCalledOnce();
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).not.toContain("SocketException");
+    expect(server.calls).toHaveLength(0);
   });
+
+  /** The pitches the link's request stream hands on, as a listening call would take them. */
+  function offered(link: Grpc): { pitches: number[]; ended: () => boolean } {
+    const pitches: number[] = [];
+    let done = false;
+    link.requestStream().listen((note) => void pitches.push(note.pitch), { onDone: () => (done = true) });
+    return { pitches, ended: () => done };
+  }
 
   it("addRequest offers a pitch only while a channel exists", async () => {
     const link = newLink();
-    const offered: number[] = [];
-    link["_requests"].stream.listen((pitch) => void offered.push(pitch));
+    const requests = offered(link);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     link.addRequest(60);
     link.init({ host: "127.0.0.1", port: 50051 });
     link.addRequest(61);
     await link.terminate();
     link.addRequest(62);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(offered).toEqual([61]);
+    expect(requests.pitches).toEqual([61]);
   });
 
   it("dispose on a link that never connected closes its requests", async () => {
     const link = new Grpc(grpcJsTransport);
-    const ended = vi.fn();
-    link["_requests"].stream.listen(() => {}, { onDone: ended });
-    link.dispose();
-    expect(link["_requests"].isClosed).toBe(true);
+    const requests = offered(link);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(ended).toHaveBeenCalledTimes(1);
+    link.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests.ended()).toBe(true);
+    expect(() => link.addRequest(60)).not.toThrow(); // no channel: ignored, even now
   });
 
   it("dispose with an initialised channel shuts it down", async () => {

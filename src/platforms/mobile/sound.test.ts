@@ -23,6 +23,9 @@ class RecordingSynth implements SoundFontSynth {
     this.calls.push(`play ${noteNumber}`);
     return "played";
   }
+  dispose() {
+    this.calls.push("dispose");
+  }
 }
 
 /** The packaged asset read from the repository, as the page's loader fetches it beside the page. */
@@ -86,6 +89,14 @@ describe("Sound", () => {
     const pitches = [60, 60, 76, 128, 200, -1, 4_294_967_295];
     for (const pitch of pitches) sound.play(pitch);
     expect(synth.calls).toEqual(pitches.map((p) => `play ${p}`));
+  });
+
+  it("dispose releases the synthesizer", () => {
+    const synth = new RecordingSynth();
+    const sound = new Sound(synth);
+    sound.play(60);
+    sound.dispose();
+    expect(synth.calls).toEqual(["play 60", "dispose"]);
   });
 
   it.each([

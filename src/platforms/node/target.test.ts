@@ -58,22 +58,27 @@ describe("PeerAllowList", () => {
   const list = new PeerAllowList([
     { host: "127.0.0.1", port: 50051 },
     { host: "[::1]", port: 50051 },
-    { host: "Piano-Box.local", port: 7 },
+    { host: "Piano.example", port: 7 },
   ]);
   it.each<[string, number, boolean]>([
     ["127.0.0.1", 50051, true],
-    ["127.0.0.1", 50052, false],
+    // The same white space that grpcTarget drops: what is allowed is what is dialled.
+    ["127.0.0.1 ", 50051, true],
+    ["\t127.0.0.1\n", 50051, true],
     ["::1", 50051, true],
-    ["0:0:0:0:0:0:0:1", 50051, true],
-    ["[0::1]", 50051, true],
-    ["piano-box.local.", 7, true],
-    ["PIANO-BOX.LOCAL", 7, true],
+    [" [0:0:0:0:0:0:0:1] ", 50051, true],
+    ["piano.example.", 7, true],
+    ["127.0.0.1", 50052, false],
+    ["127.0.0.2", 50051, false],
+    ["127.0.0 .1", 50051, false],
+    ["piano.example", 8, false],
+    ["PIANO.EXAMPLE", 7, true],
     // Other spellings that reach the same machine are other addresses: only what was named passes.
     ["localhost", 50051, false],
     ["0.0.0.0", 50051, false],
     ["::ffff:127.0.0.1", 50051, false],
     ["127.1", 50051, false],
-  ])("%s port %d: %s", (host, port, allowed) => {
+  ])("%j port %d: %s", (host, port, allowed) => {
     expect(list.allows(host, port)).toBe(allowed);
   });
 

@@ -40,8 +40,12 @@ export interface PeerAddress {
   readonly port: number;
 }
 
-/** One spelling per address: case, a trailing dot, brackets and IPv6 forms do not matter. */
-function addressKey(host: string, port: number): string {
+/**
+ * One spelling per address: white space around it (dropped by grpcTarget too), case, a trailing
+ * dot, brackets and IPv6 forms do not matter.
+ */
+function addressKey(typedHost: string, port: number): string {
+  const host = typedHost.trim();
   const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
   const name = isIPv6(bare) ? new URL(`http://[${bare}]/`).hostname : bare.toLowerCase().replace(/\.$/, "");
   return `${name}|${port}`;

@@ -73,6 +73,20 @@ describe("NoteScheduler", () => {
     expect(scheduler.heldCount).toBe(MAX_HELD_NOTES);
   });
 
+  it("dispose cancels every pending release and plays nothing more", () => {
+    const { sink, scheduler } = readyScheduler();
+    scheduler.play(60);
+    scheduler.play(64);
+    scheduler.dispose();
+    expect(scheduler.heldCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(scheduler.play(67)).toBe("dropped: disposed");
+    scheduler.attach(recordingSink());
+    expect(scheduler.play(67)).toBe("dropped: disposed");
+    vi.advanceTimersByTime(NOTE_LENGTH_MS * 2);
+    expect(sink.events).toEqual(["on 60", "on 64"]);
+  });
+
   it("leaks nothing after a burst of taps: every note-on is matched by one note-off", () => {
     const { sink, scheduler } = readyScheduler();
     for (let tap = 0; tap < 500; tap++) {

@@ -6,7 +6,7 @@ export interface NoteSink {
   noteOff(key: number): void;
 }
 
-export type PlayAnswer = "played" | "restarted" | "dropped: not a MIDI note 0..127" | "dropped: no sound bank yet";
+export type PlayAnswer = "played" | "restarted" | "dropped: not a MIDI note 0..127" | "dropped: no sound bank yet" | "dropped: disposed";
 
 /**
  * Decides what a requested note does, apart from any audio API. The engine would wrap a number
@@ -18,6 +18,7 @@ export class NoteScheduler {
   /** Held keys and their release timers, oldest first (a Map keeps insertion order). */
   private readonly _held = new Map<number, ReturnType<typeof setTimeout>>();
   private _sink: NoteSink | undefined;
+  private _disposed = false;
 
   constructor(
     readonly noteLengthMs: number = NOTE_LENGTH_MS,
@@ -26,7 +27,15 @@ export class NoteScheduler {
 
   /** Notes start reaching the sink from now on; until then they are dropped. */
   attach(sink: NoteSink): void {
-    this._sink = sink;
+    if (!this._disposed) this._sink = sink;
+  }
+
+  /** Cancels every pending release and plays nothing more; the sink's owner silences it. */
+  dispose(): void {
+    this._disposed = true;
+    this._sink = undefined;
+    for (const timer of this._held.values()) clearTimeout(timer);
+    this._held.clear();
   }
 
   get heldCount(): number {
@@ -35,6 +44,7 @@ export class NoteScheduler {
 
   play(key: number): PlayAnswer {
     if (!Number.isInteger(key) || key < 0 || key > 127) return "dropped: not a MIDI note 0..127";
+    if (this._disposed) return "dropped: disposed";
     const sink = this._sink;
     if (sink === undefined) return "dropped: no sound bank yet";
     const restarted = this._held.has(key);

@@ -1,4 +1,5 @@
 // How the piano plays a note. The sound output passes only a note number; the rest is fixed here.
+import { lowestPitch, numberOfKeys } from "../../sound_base.ts";
 
 /** MIDI channel 0 plays the bank's one preset, program 0. */
 export const PIANO_CHANNEL = 0;
@@ -17,3 +18,6 @@ export const MAX_HELD_NOTES = 32;
  * release tail (about 0.8 s with this bank), so fast repeated keys briefly need more voices.
  */
 export const ENGINE_VOICE_CAP = 64;
+
+/** The keyboard's 17 keys (middle C and up): their notes are made ready before any other. */
+export const KEYBOARD_KEYS: readonly number[] = Array.from({ length: numberOfKeys }, (_, i) => lowestPitch + i);

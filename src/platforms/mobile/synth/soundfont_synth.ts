@@ -9,4 +9,20 @@ export interface SoundFontSynth {
   prepare(soundFont: Uint8Array): Promise<string>;
   /** Plays one MIDI note number; the synthesizer decides its velocity and length. */
   play(noteNumber: number): Promise<string>;
+  /** Silences and releases everything it holds (audio, threads, listeners, timers). */
+  dispose(): void;
+}
+
+/**
+ * Runs a start or a load whose synthesizer may be disposed meanwhile: one that dispose cut short
+ * is no failure, it answers so, and nothing is left as an unhandled rejection.
+ */
+export async function unlessDisposed(disposed: () => boolean, operation: () => Promise<string>): Promise<string> {
+  try {
+    const answer = await operation();
+    return disposed() ? "dropped: disposed" : answer;
+  } catch (error) {
+    if (disposed()) return "dropped: disposed";
+    throw error;
+  }
 }

@@ -1,50 +1,60 @@
 /// <reference types="vite/client" />
 import type { WorkletSynthesizer } from "spessasynth_lib";
-import { keepAudioRunning } from "./audio_resume.ts";
+import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import { engineSink } from "./engine_sink.ts";
 import { NoteScheduler } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP } from "./piano_settings.ts";
-import type { SoundFontSynth } from "./soundfont_synth.ts";
+import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
+import { transferableBuffer } from "./transferable_buffer.ts";
 
 /**
- * The browser's SoundFont synthesizer: spessasynth_lib's engine in an AudioWorklet, so audio is
- * rendered off the main thread. Nothing here touches the page until the first operation, so the
- * module can be imported anywhere.
+ * The browser's SoundFont synthesizer where the page has an AudioWorklet (a secure context):
+ * spessasynth_lib's engine in the worklet, so audio is rendered off the main thread. Nothing here
+ * touches the page until the first operation, so the module can be imported anywhere.
  */
 export class WorkletSoundFontSynth implements SoundFontSynth {
   private readonly _notes = new NoteScheduler();
-  private _context: AudioContext | undefined;
+  private _output: AudioOutput | undefined;
   private _engine: Promise<WorkletSynthesizer> | undefined;
+  private _disposed = false;
 
-  async unmute(): Promise<string> {
-    // iOS mutes web audio with the ring/silent switch unless the page declares itself a player.
-    const session = (navigator as Navigator & { audioSession?: { type: string } }).audioSession;
-    if (session !== undefined) session.type = "playback";
-    const engine = this._start();
-    const context = this._context!;
-    if (context.state !== "running") context.resume().catch(() => {});
-    await engine;
-    return `unmuted: audio ${context.state}`;
+  unmute(): Promise<string> {
+    return unlessDisposed(() => this._disposed, async () => {
+      const engine = this._start();
+      const context = this._output!.context;
+      await engine;
+      return `unmuted: audio ${context.state}`;
+    });
   }
 
-  async prepare(soundFont: Uint8Array): Promise<string> {
-    const engine = await this._start();
-    await addSoundBank(engine, soundFont);
-    this._notes.attach(engineSink(engine));
-    return `prepared: ${engine.presetList.length} preset(s)`;
+  prepare(soundFont: Uint8Array): Promise<string> {
+    return unlessDisposed(() => this._disposed, async () => {
+      const engine = await this._start();
+      await addSoundBank(engine, soundFont);
+      this._notes.attach(engineSink(engine));
+      return `prepared: ${engine.presetList.length} preset(s)`;
+    });
   }
 
   play(noteNumber: number): Promise<string> {
     return Promise.resolve(this._notes.play(noteNumber));
   }
 
+  /** Ends the pending note-offs, the engine, the audio context and its listeners. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._notes.dispose();
+    this._output?.close();
+    this._engine?.then((engine) => engine.destroy()).catch(() => {});
+  }
+
   /** Makes the context and starts the engine once; later calls share that start. */
   private _start(): Promise<WorkletSynthesizer> {
+    if (this._disposed) return Promise.reject(new Error("the synthesizer was disposed"));
     if (this._engine === undefined) {
-      const context = new AudioContext({ latencyHint: "interactive" });
-      keepAudioRunning(context, document);
-      this._context = context;
-      this._engine = startEngine(context);
+      this._output = openAudioOutput();
+      this._engine = startEngine(this._output.context);
     }
     return this._engine;
   }
@@ -68,9 +78,7 @@ async function startEngine(context: AudioContext): Promise<WorkletSynthesizer> {
 
 /** Resolves when the engine has parsed the bank, rejects with its parse error. */
 function addSoundBank(engine: WorkletSynthesizer, soundFont: Uint8Array): Promise<void> {
-  // The buffer is transferred to the worklet, not copied; a view into a larger buffer is cut out.
-  const whole = soundFont.byteOffset === 0 && soundFont.byteLength === soundFont.buffer.byteLength;
-  const buffer = whole && soundFont.buffer instanceof ArrayBuffer ? soundFont.buffer : soundFont.slice().buffer;
+  const buffer = transferableBuffer(soundFont);
   return new Promise((resolve, reject) => {
     // The library reports a bad bank only as an event; its own promise would never settle.
     engine.eventHandler.addEvent("soundBankError", "tonvara-prepare", reject);

@@ -1,12 +1,19 @@
 import { describe, expect, test } from "vitest";
 import { EventChannel } from "../common/event_channel.ts";
-import { streamStore } from "./stream_store.ts";
+import { streamStore } from "./use_stream.ts";
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A single-listener channel that counts how often it is listened to and cancelled. */
+function countedChannel<T>() {
+  const counts = { listens: 0, cancels: 0 };
+  const channel = new EventChannel<T>({ onListen: () => counts.listens++, onCancel: () => counts.cancels++ });
+  return { channel, counts };
+}
+
 describe("streamStore", () => {
   test("listens to a single-listener stream once, however often views come and go in one commit", async () => {
-    const channel = new EventChannel<boolean>();
+    const { channel, counts } = countedChannel<boolean>();
     let renders = 0;
     const view = () => renders++;
     // Render twice, subscribe, unsubscribe and subscribe again: StrictMode's development pattern.
@@ -16,7 +23,7 @@ describe("streamStore", () => {
     leave();
     const leaveAgain = store.subscribe(view);
     await turn();
-    expect(channel.hasListener).toBe(true);
+    expect(counts).toEqual({ listens: 1, cancels: 0 });
 
     channel.add(true);
     await turn();
@@ -45,14 +52,14 @@ describe("streamStore", () => {
   });
 
   test("cancels once the last view has left, and keeps the last value", async () => {
-    const channel = new EventChannel<string>();
+    const { channel, counts } = countedChannel<string>();
     const store = streamStore(channel.stream, "a");
     const leave = store.subscribe(() => {});
     channel.add("b");
     await turn();
     leave();
     await turn();
-    expect(channel.hasListener).toBe(false);
+    expect(counts).toEqual({ listens: 1, cancels: 1 });
     channel.add("c");
     // A later view gets the last value and no second listen (the stream would refuse it).
     expect(() => store.subscribe(() => {})).not.toThrow();

@@ -1,0 +1,311 @@
+// Recording and replay through the real app in Chromium, linked through its host to the
+// reference peer with a second player (Node) in the room. Downloads are read back in Node with
+// the same MIDI library the app writes with.
+//
+// Tolerances: a note's time in the file against the time the page published it, 2 ms (one tick
+// is about 1 ms at the file's 120 bpm and 480 ticks a beat); a replayed note's arrival at the
+// friend against its time in the file, 60 ms, since each note crosses the page, the host and the
+// peer on a machine shared with other work.
+import { Midi } from "@tonejs/midi";
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startHost, type Host } from "../host/server.ts";
+import { startPeer, type Peer } from "../peer/peer.ts";
+import { NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
+import { nothingRecordedMessage } from "../src/recording/recorder.ts";
+import { damagedMessage, notMidiMessage } from "../src/recording/replay_refused.ts";
+import { HERE_TRACK_NAME, PEER_TRACK_NAME } from "../src/recording/recording_file.ts";
+import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
+import { linkWithFriend, seenNotes, watchPlayed, type Friend, type SeenNote } from "./room.ts";
+
+const fileTimeTolerance = 2;
+const replayTolerance = 60;
+
+let browser: Browser;
+let dist: BuiltDist;
+let host: Host;
+let lanHost: Host;
+let peer: Peer;
+const cleanups: Array<() => Promise<unknown> | void> = [];
+
+beforeAll(async () => {
+  [dist, browser, peer] = await Promise.all([buildApp(), launchChromium(), startPeer({ port: 0, mode: "room" })]);
+  [host, lanHost] = await Promise.all([startHost({ port: 0, distDir: dist.distDir }), startHost({ port: 0, lan: true, distDir: dist.distDir })]);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await lanHost?.close();
+  await peer?.close();
+  dist?.remove();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function openApp(url = host.url): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, acceptDownloads: true });
+  cleanups.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto(new URL("?e2e", url).toString());
+  await page.locator("[data-note=e2]").waitFor();
+  await watchPlayed(page);
+  return { page, context };
+}
+
+async function withFriend(page: Page): Promise<Friend> {
+  const joined = await linkWithFriend(page, peer);
+  cleanups.push(() => joined.leave());
+  return joined;
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const tap = (page: Page, note: string) => page.locator(`[data-note=${note}]`).click();
+const statusLine = (page: Page) => page.locator("header").getByRole("status").textContent();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Presses "Stop recording" and returns the file it offered. */
+async function stopAndDownload(page: Page): Promise<{ name: string; bytes: Buffer }> {
+  const download = page.waitForEvent("download");
+  await button(page, "Stop recording").click();
+  const file = await download;
+  return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) };
+}
+
+async function chooseReplayFile(page: Page, name: string, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await button(page, "Replay").click();
+  await (await chooser).setFiles({ name, mimeType: "audio/midi", buffer: bytes });
+}
+
+/** A file of `count` notes on one pitch set, `everyMs` apart, written with the same library. */
+function steadyFile(count: number, everyMs: number): Buffer {
+  const midi = new Midi();
+  const track = midi.addTrack();
+  for (let index = 0; index < count; index++) track.addNote({ midi: 60 + (index % 17), time: (index * everyMs) / 1000, duration: 0.1 });
+  return Buffer.from(midi.toArray());
+}
+
+interface FileNote {
+  pitch: number;
+  atMs: number;
+  lengthMs: number;
+}
+
+const notesOf = (midi: Midi, track: number): FileNote[] =>
+  midi.tracks[track]!.notes.map((note) => ({ pitch: note.midi, atMs: note.time * 1000, lengthMs: note.duration * 1000 }));
+
+describe("recording", () => {
+  test("taps and peer notes are saved as a MIDI file: this player's track and the peer's, at their times, each as long as it sounded", async () => {
+    const { page } = await openApp();
+    const { friend } = await withFriend(page);
+    await button(page, "Record").click();
+    await button(page, "Stop recording").waitFor();
+    const from = (await seenNotes(page)).length;
+
+    // Taps and peer notes interleaved; e1 struck twice 400 ms apart, and by the peer after that.
+    await tap(page, "c1");
+    await pause(250);
+    friend.play(72);
+    await pause(250);
+    await tap(page, "e1");
+    await pause(400);
+    await tap(page, "e1");
+    await pause(300);
+    friend.play(64);
+    await pause(250);
+    await tap(page, "g1");
+    await expect.poll(async () => (await seenNotes(page)).length - from).toBe(6);
+
+    const { name, bytes } = await stopAndDownload(page);
+    await button(page, "Record").waitFor();
+    expect(name).toMatch(/^tonvara-\d{8}-\d{6}\.mid$/);
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      return `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, "0")}${String(now.getDate()).padStart(2, "0")}`;
+    });
+    expect(name.slice(8, 16)).toBe(today);
+
+    const midi = new Midi(bytes);
+    expect(midi.header.tempos).toHaveLength(1);
+    expect(midi.header.timeSignatures.map((signature) => signature.timeSignature)).toEqual([[4, 4]]);
+    expect(midi.tracks.map((track) => track.name)).toEqual([HERE_TRACK_NAME, PEER_TRACK_NAME]);
+
+    // Times against the page's own: the file starts at the press of Record, so compare offsets
+    // from the first note.
+    const seen = (await seenNotes(page)).slice(from);
+    const first = seen[0]!.at;
+    const expected = (fromPeer: boolean) => seen.filter((note) => note.fromPeer === fromPeer);
+    const here = notesOf(midi, 0);
+    const theirs = notesOf(midi, 1);
+    expect(here.map((note) => note.pitch)).toEqual([60, 64, 64, 67]);
+    expect(theirs.map((note) => note.pitch)).toEqual([72, 64]);
+    const start = here[0]!.atMs;
+    const check = (inFile: FileNote[], inPage: SeenNote[]) =>
+      inFile.forEach((note, index) => expect(Math.abs(note.atMs - start - (inPage[index]!.at - first))).toBeLessThan(fileTimeTolerance));
+    check(here, expected(false));
+    check(theirs, expected(true));
+
+    // As the app sounds them: the full length, or up to the next strike of the pitch by anyone.
+    const lengths = [...here, ...theirs].sort((a, b) => a.atMs - b.atMs);
+    const atOf = (pitch: number, nth: number) => lengths.filter((note) => note.pitch === pitch)[nth]!.atMs;
+    const expectedLength = new Map<FileNote, number>([
+      [here[0]!, NOTE_LENGTH_MS],
+      [theirs[0]!, NOTE_LENGTH_MS],
+      [here[1]!, atOf(64, 1) - atOf(64, 0)],
+      [here[2]!, atOf(64, 2) - atOf(64, 1)],
+      [theirs[1]!, NOTE_LENGTH_MS],
+      [here[3]!, NOTE_LENGTH_MS],
+    ]);
+    for (const [note, length] of expectedLength) expect(Math.abs(note.lengthMs - length)).toBeLessThan(fileTimeTolerance);
+    // The restrike's gaps are the ones played, within the machine's jitter.
+    expect(atOf(64, 1) - atOf(64, 0)).toBeGreaterThan(300);
+    expect(atOf(64, 1) - atOf(64, 0)).toBeLessThan(NOTE_LENGTH_MS);
+  });
+
+  test("works on the host's LAN address over plain http too", async () => {
+    const { page } = await openApp(lanHost.url);
+    await button(page, "Record").click();
+    await tap(page, "d1");
+    await expect.poll(async () => (await seenNotes(page)).length).toBe(1);
+    const { bytes } = await stopAndDownload(page);
+    expect(notesOf(new Midi(bytes), 0).map((note) => note.pitch)).toEqual([62]);
+  });
+
+  test("stopping with nothing played says so and offers no file", async () => {
+    const { page } = await openApp();
+    let downloads = 0;
+    page.on("download", () => downloads++);
+    await button(page, "Record").click();
+    await button(page, "Stop recording").click();
+    await expect.poll(() => statusLine(page)).toBe(nothingRecordedMessage);
+    await pause(300);
+    expect(downloads).toBe(0);
+  });
+
+  const closings: Array<[string, (page: Page) => Promise<void>, boolean]> = [
+    ["while a recording holds notes, closing the page asks first", async (page) => {
+      await button(page, "Record").click();
+      await tap(page, "f1");
+      await expect.poll(async () => (await seenNotes(page)).length).toBe(1);
+    }, true],
+    ["once the recording is saved, the page closes without asking", async (page) => {
+      await button(page, "Record").click();
+      await tap(page, "f1");
+      await expect.poll(async () => (await seenNotes(page)).length).toBe(1);
+      await stopAndDownload(page);
+    }, false],
+    ["while a recording holds no notes yet, the page closes without asking", async (page) => {
+      await button(page, "Record").click();
+      await button(page, "Stop recording").waitFor();
+    }, false],
+  ];
+  for (const [what, prepare, asks] of closings) {
+    test(what, async () => {
+      const { page } = await openApp();
+      await prepare(page);
+      const dialogs: string[] = [];
+      page.on("dialog", (dialog) => {
+        dialogs.push(dialog.type());
+        void dialog.accept();
+      });
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => page.isClosed()).toBe(true);
+      expect(dialogs).toEqual(asks ? ["beforeunload"] : []);
+    });
+  }
+});
+
+describe("replay", () => {
+  test("a recorded file replays into the room: the friend hears its notes in order, with their timing", async () => {
+    const { page } = await openApp();
+    const { friend, heard, heardAt } = await withFriend(page);
+    await button(page, "Record").click();
+    for (const [note, gap] of [["c1", 200], ["d1", 300], ["e1", 150], ["g1", 0]] as const) {
+      await tap(page, note);
+      await pause(gap);
+    }
+    friend.play(72);
+    await expect.poll(async () => (await seenNotes(page)).filter((note) => note.pitch === 72).length).toBe(1);
+    const { bytes } = await stopAndDownload(page);
+    const inFile = new Midi(bytes).tracks.flatMap((track) => track.notes).sort((a, b) => a.ticks - b.ticks);
+
+    const heardBefore = heard.length;
+    const seenBefore = (await seenNotes(page)).length;
+    await chooseReplayFile(page, "played.mid", bytes);
+    await button(page, "Stop replay").waitFor();
+    // Every note of the file, the peer's too, is played here as a touch and goes to the room.
+    await expect.poll(() => heard.length - heardBefore, { timeout: 10_000 }).toBe(inFile.length);
+    await button(page, "Replay").waitFor();
+    expect(heard.slice(heardBefore)).toEqual(inFile.map((note) => note.midi));
+    const arrived = heardAt.slice(heardBefore);
+    inFile.forEach((note, index) => {
+      const offset = (note.time - inFile[0]!.time) * 1000;
+      expect(Math.abs(arrived[index]! - arrived[0]! - offset)).toBeLessThan(replayTolerance);
+    });
+    // Played here as touches: published as this player's, its keys lit.
+    const replayed = (await seenNotes(page)).slice(seenBefore);
+    expect(replayed.map((note) => [note.pitch, note.fromPeer])).toEqual(inFile.map((note) => [note.midi, false]));
+  });
+
+  test("the replay lights every key it plays", async () => {
+    const { page } = await openApp();
+    await page.evaluate(() => {
+      const lit = new Set<string>();
+      Object.assign(window, { __lit: lit });
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const key = change.target as HTMLElement;
+          if (key.dataset.lit === "true") lit.add(key.dataset.note!);
+        }
+      }).observe(document.body, { subtree: true, attributeFilter: ["data-lit"] });
+    });
+    // Far enough apart that a busy page still draws each key lit before its release.
+    await chooseReplayFile(page, "steady.mid", steadyFile(17, 250));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __lit: Set<string> }).__lit.size), { timeout: 10_000 }).toBe(17);
+  });
+
+  test('"Stop replay" ends it at once: no note plays after the press', async () => {
+    const { page } = await openApp();
+    const { heard } = await withFriend(page);
+    const seenBefore = (await seenNotes(page)).length;
+    const heardBefore = heard.length;
+    await chooseReplayFile(page, "long.mid", steadyFile(200, 50));
+    await expect.poll(async () => (await seenNotes(page)).length - seenBefore).toBeGreaterThan(5);
+    // The count at the moment the press is handled, taken in the page.
+    await page.evaluate(() => {
+      const seen = (window as unknown as { __seen: unknown[] }).__seen;
+      document.addEventListener("click", () => Object.assign(window, { __atStop: seen.length }), { capture: true, once: true });
+    });
+    await button(page, "Stop replay").click();
+    await button(page, "Replay").waitFor();
+    const atStop = await page.evaluate(() => (window as unknown as { __atStop: number }).__atStop);
+    await pause(500);
+    expect((await seenNotes(page)).length).toBe(atStop);
+    expect(atStop - seenBefore).toBeLessThan(200);
+    await pause(300);
+    expect(heard.length - heardBefore).toBe(atStop - seenBefore);
+  });
+
+  const refusals: Array<[string, () => Buffer, string]> = [
+    ["a file that is not MIDI", () => Buffer.from("This is a shopping list, not a song.\n"), notMidiMessage],
+    ["a damaged MIDI file (cut short)", () => steadyFile(10, 100).subarray(0, 60), damagedMessage],
+  ];
+  for (const [what, bytes, message] of refusals) {
+    test(`${what} is refused with a message, and nothing plays`, async () => {
+      const { page } = await openApp();
+      const { heard } = await withFriend(page);
+      const seenBefore = (await seenNotes(page)).length;
+      const heardBefore = heard.length;
+      await chooseReplayFile(page, "song.mid", bytes());
+      await expect.poll(() => statusLine(page)).toBe(message);
+      await pause(300);
+      expect(await button(page, "Replay").count()).toBe(1);
+      expect((await seenNotes(page)).length).toBe(seenBefore);
+      expect(heard.length).toBe(heardBefore);
+    });
+  }
+});

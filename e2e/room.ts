@@ -1,0 +1,75 @@
+// A room for the browser tests of the app: the built app served by its host, the reference peer
+// in room mode, and a second player there (a controller in Node over grpc-js).
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { Peer } from "../peer/peer.ts";
+import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
+import { Grpc } from "../src/platforms/mobile/grpc.ts";
+import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { connectThroughDialog } from "./page_probes.ts";
+
+export interface Friend {
+  readonly friend: RemoteBloc;
+  /** Pitches the friend heard, and when (performance.now() in Node). */
+  readonly heard: number[];
+  readonly heardAt: number[];
+  leave(): Promise<void>;
+}
+
+/** A second player in the peer's room. */
+export function joinFriend(peer: Peer): Friend {
+  const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+  const heard: number[] = [];
+  const heardAt: number[] = [];
+  friend.pitch.listen((pitch) => {
+    heard.push(pitch);
+    heardAt.push(performance.now());
+  });
+  const call = friend.connect({ host: "127.0.0.1", port: peer.port });
+  return {
+    friend,
+    heard,
+    heardAt,
+    leave: async () => {
+      await friend.disconnect();
+      await call;
+      friend.dispose();
+    },
+  };
+}
+
+/**
+ * Links the page to the room with a friend in it, and waits until both calls carry notes: the
+ * page taps its top key until the friend hears it. The caller makes the friend leave.
+ */
+export async function linkWithFriend(page: Page, peer: Peer): Promise<Friend> {
+  const clientsBefore = peer.clientCount;
+  const joined = joinFriend(peer);
+  await connectThroughDialog(page, peer.port);
+  await expect.poll(() => peer.clientCount).toBe(clientsBefore + 2);
+  await expect
+    .poll(async () => {
+      await page.locator("[data-note=e2]").click();
+      return joined.heard.includes(76);
+    })
+    .toBe(true);
+  return joined;
+}
+
+/** A note the page's controller published, and when (performance.now() in the page). */
+export interface SeenNote {
+  readonly pitch: number;
+  readonly fromPeer: boolean;
+  readonly at: number;
+}
+
+/** From now on, keeps every note the page's controller publishes (the page needs `?e2e`). */
+export async function watchPlayed(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: SeenNote[] = [];
+    (window as unknown as { __seen: SeenNote[] }).__seen = seen;
+    window.__tonvara!.remoteBloc().played.listen(({ pitch, fromPeer }) => seen.push({ pitch, fromPeer, at: performance.now() }));
+  });
+}
+
+export const seenNotes = (page: Page): Promise<SeenNote[]> => page.evaluate(() => [...(window as unknown as { __seen: SeenNote[] }).__seen]);

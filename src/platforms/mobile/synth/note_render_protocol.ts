@@ -1,0 +1,18 @@
+// The messages between the page and the note-rendering Worker. The page starts the renderer at
+// its AudioContext's rate, sends a bank and asks for notes; the Worker answers each note with its
+// samples, whose buffer it transfers.
+
+export type ToRenderer =
+  | { readonly type: "start"; readonly sampleRate: number }
+  /** Parse this SoundFont (its buffer is transferred) and render from it from now on. */
+  | { readonly type: "bank"; readonly soundFont: ArrayBuffer }
+  /**
+   * Render these keys, in this order. `first` puts them ahead of the keys still waiting (a key
+   * struck before its note is there); a key already waiting is not rendered twice.
+   */
+  | { readonly type: "render"; readonly keys: readonly number[]; readonly first: boolean };
+
+export type FromRenderer =
+  | { readonly type: "bank"; readonly presets: number }
+  | { readonly type: "note"; readonly key: number; readonly samples: Float32Array<ArrayBuffer> }
+  | { readonly type: "error"; readonly message: string };

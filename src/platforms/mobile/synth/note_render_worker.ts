@@ -1,0 +1,70 @@
+// The note-rendering Worker: spessasynth_core renders each note once, off the page's main
+// thread, for pages without an AudioWorklet (Workers exist in every page, secure or not).
+import { NoteRenderer } from "./note_renderer.ts";
+import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ToRenderer>) => void) | null;
+  postMessage(message: FromRenderer, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let renderer: NoteRenderer | undefined;
+let hasBank = false;
+/** Keys waiting to be rendered, next first; each at most once, so at most the 128 MIDI keys. */
+const waiting: number[] = [];
+let scheduled = false;
+// Yields between notes through a message, not setTimeout, which browsers clamp to 4 ms when nested.
+const nextNote = new MessageChannel();
+nextNote.port1.onmessage = () => renderNext();
+
+const post = (message: FromRenderer, transfer: Transferable[] = []) => scope.postMessage(message, transfer);
+
+/** One note per task, so a request that arrives meanwhile is read before the next note. */
+function renderNext(): void {
+  scheduled = false;
+  const key = waiting.shift();
+  if (key === undefined || renderer === undefined) return;
+  const samples = renderer.render(key);
+  post({ type: "note", key, samples }, [samples.buffer]);
+  schedule();
+}
+
+function schedule(): void {
+  if (scheduled || waiting.length === 0 || !hasBank) return;
+  scheduled = true;
+  nextNote.port2.postMessage(null);
+}
+
+function take(message: ToRenderer): void {
+  switch (message.type) {
+    case "start":
+      renderer ??= new NoteRenderer(message.sampleRate);
+      return;
+    case "bank": {
+      if (renderer === undefined) throw new Error("bank before start");
+      const presets = renderer.addBank(message.soundFont);
+      hasBank = true;
+      post({ type: "bank", presets });
+      return;
+    }
+    case "render": {
+      const keys = message.keys.filter((key, i) => Number.isInteger(key) && key >= 0 && key <= 127 && message.keys.indexOf(key) === i);
+      for (const key of keys) {
+        const at = waiting.indexOf(key);
+        if (at >= 0) waiting.splice(at, 1);
+      }
+      if (message.first) waiting.unshift(...keys);
+      else waiting.push(...keys);
+    }
+  }
+}
+
+scope.onmessage = ({ data }) => {
+  try {
+    take(data);
+    schedule();
+  } catch (error) {
+    post({ type: "error", message: error instanceof Error ? error.message : String(error) });
+  }
+};

@@ -1,0 +1,252 @@
+import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
+import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
+import { NoteScheduler, type NoteSink } from "./note_scheduler.ts";
+import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, NOTE_LENGTH_MS } from "./piano_settings.ts";
+import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
+import { transferableBuffer } from "./transferable_buffer.ts";
+
+/**
+ * A note ended before its time (a key struck again, or the oldest of too many) fades out over
+ * about the bank's own release, 0.8 s: the gain falls by 60 dB in RELEASE_TIME_CONSTANT_S × 6.9.
+ */
+const RELEASE_TIME_CONSTANT_S = 0.12;
+/** A voice dropped for the cap falls silent this fast, only fading to avoid a click. */
+const CUT_TIME_CONSTANT_S = 0.004;
+const CUT_S = 0.02;
+/** A note-off this close to the note's full length is its natural end, already in the buffer. */
+const NATURAL_END_SLACK_S = 0.05;
+/** Notes of pitches off the keyboard (a peer may send any) kept at once, about 0.5 MB each. */
+const MAX_OTHER_NOTES = 16;
+
+interface Voice {
+  readonly key: number;
+  readonly source: AudioBufferSourceNode;
+  readonly gain: GainNode;
+  readonly startedAt: number;
+}
+
+/** Starts the note-rendering Worker; Vite bundles the script and gives its URL. */
+function startRenderer(): Worker {
+  return new Worker(new URL("./note_render_worker.ts", import.meta.url), { type: "module", name: "tonvara-notes" });
+}
+
+/**
+ * The SoundFont synthesizer for pages without an AudioWorklet (a LAN address over plain http is
+ * not a secure context). spessasynth_core renders each pitch's whole note once, in a Worker (the
+ * keyboard's keys first, other pitches at their first use); each strike plays that buffer through
+ * an AudioBufferSourceNode. The notes are the engine's own: same bank, velocity and length.
+ * Nothing touches the page until the first operation, so the module can be imported anywhere.
+ */
+export class WorkerSoundFontSynth implements SoundFontSynth {
+  private readonly _notes = new NoteScheduler();
+  private _output: AudioOutput | undefined;
+  private _worker: Worker | undefined;
+  /** The keyboard's notes, kept for the run, and other pitches', least recently played first. */
+  private readonly _keyboardNotes = new Map<number, AudioBuffer>();
+  private readonly _otherNotes = new Map<number, AudioBuffer>();
+  /** Keys asked of the Worker and not yet back. */
+  private readonly _asked = new Set<number>();
+  /** Keys struck before their note was there: they start when it arrives, if still held. */
+  private readonly _struck = new Set<number>();
+  /** Sounding voices, oldest first, and the voice of each held key. */
+  private readonly _voices: Voice[] = [];
+  private readonly _held = new Map<number, Voice>();
+  private readonly _bankAnswers: { resolve: (presets: number) => void; reject: (error: Error) => void }[] = [];
+  private _keyboardReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private _disposed = false;
+
+  unmute(): Promise<string> {
+    return unlessDisposed(() => this._disposed, async () => `unmuted: audio ${this._start().context.state}`);
+  }
+
+  prepare(soundFont: Uint8Array): Promise<string> {
+    return unlessDisposed(() => this._disposed, async () => {
+      const presets = await this.addBank(soundFont);
+      this._notes.attach(this._sink());
+      await this._renderKeyboard();
+      return `prepared: ${presets} preset(s)`;
+    });
+  }
+
+  play(noteNumber: number): Promise<string> {
+    return Promise.resolve(this._notes.play(noteNumber));
+  }
+
+  /**
+   * Hands the Worker a SoundFont; resolves with the presets it now plays from. A second bank
+   * (a fuller one after a small first) is put in front of the first for the notes rendered next.
+   */
+  addBank(soundFont: Uint8Array): Promise<number> {
+    const { worker } = this._start();
+    const buffer = transferableBuffer(soundFont);
+    return new Promise((resolve, reject) => {
+      this._bankAnswers.push({ resolve, reject });
+      this._send(worker, { type: "bank", soundFont: buffer }, [buffer]);
+    });
+  }
+
+  /** Stops every note, the Worker, the audio context and its listeners. Nothing plays after. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._notes.dispose();
+    this._worker?.terminate();
+    this._output?.close();
+    const gone = new Error("the synthesizer was disposed");
+    for (const answer of this._bankAnswers.splice(0)) answer.reject(gone);
+    this._keyboardReady?.reject(gone);
+    this._voices.length = 0;
+    this._held.clear();
+    this._keyboardNotes.clear();
+    this._otherNotes.clear();
+  }
+
+  /** Makes the context and the Worker once. */
+  private _start(): { context: AudioContext; worker: Worker } {
+    if (this._disposed) throw new Error("the synthesizer was disposed");
+    if (this._output === undefined || this._worker === undefined) {
+      this._output = openAudioOutput();
+      const worker = startRenderer();
+      worker.onmessage = (event: MessageEvent<FromRenderer>) => this._take(event.data);
+      // The script could not be loaded or threw: nothing will be rendered.
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this._fail(new Error(`the note renderer failed: ${event.message || "its script did not load"}`));
+      };
+      this._send(worker, { type: "start", sampleRate: this._output.context.sampleRate });
+      this._worker = worker;
+    }
+    return { context: this._output.context, worker: this._worker };
+  }
+
+  private _send(worker: Worker, message: ToRenderer, transfer: Transferable[] = []): void {
+    worker.postMessage(message, transfer);
+  }
+
+  private _take(message: FromRenderer): void {
+    if (this._disposed) return;
+    switch (message.type) {
+      case "bank":
+        this._bankAnswers.shift()?.resolve(message.presets);
+        return;
+      case "error":
+        this._fail(new Error(message.message));
+        return;
+      case "note":
+        this._keep(message.key, message.samples);
+    }
+  }
+
+  private _fail(error: Error): void {
+    for (const answer of this._bankAnswers.splice(0)) answer.reject(error);
+    this._keyboardReady?.reject(error);
+    this._keyboardReady = undefined;
+  }
+
+  private _renderKeyboard(): Promise<void> {
+    const missing = KEYBOARD_KEYS.filter((key) => !this._keyboardNotes.has(key));
+    if (missing.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this._keyboardReady = { resolve, reject };
+      this._ask(missing, false);
+    });
+  }
+
+  private _ask(keys: readonly number[], first: boolean): void {
+    const wanted = keys.filter((key) => !this._asked.has(key));
+    for (const key of wanted) this._asked.add(key);
+    if (wanted.length > 0 || first) this._send(this._worker!, { type: "render", keys, first });
+  }
+
+  private _keep(key: number, samples: Float32Array<ArrayBuffer>): void {
+    const context = this._output!.context;
+    this._asked.delete(key);
+    const buffer = new AudioBuffer({ length: samples.length, numberOfChannels: 1, sampleRate: context.sampleRate });
+    buffer.copyToChannel(samples, 0);
+    if (KEYBOARD_KEYS.includes(key)) {
+      this._keyboardNotes.set(key, buffer);
+      if (this._keyboardNotes.size === KEYBOARD_KEYS.length) {
+        this._keyboardReady?.resolve();
+        this._keyboardReady = undefined;
+      }
+    } else {
+      this._otherNotes.set(key, buffer);
+      for (const oldest of this._otherNotes.keys()) {
+        if (this._otherNotes.size <= MAX_OTHER_NOTES) break;
+        this._otherNotes.delete(oldest);
+      }
+    }
+    if (this._struck.delete(key)) this._startVoice(key, buffer);
+  }
+
+  private _noteOf(key: number): AudioBuffer | undefined {
+    const keyboard = this._keyboardNotes.get(key);
+    if (keyboard !== undefined) return keyboard;
+    const other = this._otherNotes.get(key);
+    if (other !== undefined) {
+      // Played again: the most recent now.
+      this._otherNotes.delete(key);
+      this._otherNotes.set(key, other);
+    }
+    return other;
+  }
+
+  private _sink(): NoteSink {
+    return {
+      noteOn: (key) => {
+        const buffer = this._noteOf(key);
+        if (buffer !== undefined) return this._startVoice(key, buffer);
+        this._struck.add(key);
+        this._ask([key], true);
+      },
+      noteOff: (key) => {
+        this._struck.delete(key);
+        const voice = this._held.get(key);
+        if (voice === undefined) return;
+        this._held.delete(key);
+        const now = voice.source.context.currentTime;
+        // At its full length the buffer goes on into the note's own release.
+        if (now < voice.startedAt + NOTE_LENGTH_MS / 1000 - NATURAL_END_SLACK_S) this._fade(voice, RELEASE_TIME_CONSTANT_S);
+      },
+    };
+  }
+
+  private _startVoice(key: number, buffer: AudioBuffer): void {
+    const context = this._output!.context;
+    // As in the engine, a voice in its release still counts; the oldest goes first.
+    while (this._voices.length >= ENGINE_VOICE_CAP) this._cut(this._voices[0]!);
+    const gain = new GainNode(context);
+    const source = new AudioBufferSourceNode(context, { buffer });
+    source.connect(gain).connect(context.destination);
+    const voice: Voice = { key, source, gain, startedAt: context.currentTime };
+    source.onended = () => {
+      this._forget(voice);
+      gain.disconnect();
+    };
+    source.start();
+    this._voices.push(voice);
+    this._held.set(key, voice);
+  }
+
+  /** A release: the voice fades out and ends, counting against the cap until then. */
+  private _fade(voice: Voice, timeConstant: number): void {
+    const now = voice.source.context.currentTime;
+    voice.gain.gain.setTargetAtTime(0, now, timeConstant);
+    voice.source.stop(now + timeConstant * 7);
+  }
+
+  /** Silences the voice within a few milliseconds; it no longer counts against the cap. */
+  private _cut(voice: Voice): void {
+    this._forget(voice);
+    if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
+    const now = voice.source.context.currentTime;
+    voice.gain.gain.cancelScheduledValues(now);
+    voice.gain.gain.setTargetAtTime(0, now, CUT_TIME_CONSTANT_S);
+    voice.source.stop(now + CUT_S);
+  }
+
+  private _forget(voice: Voice): void {
+    const at = this._voices.indexOf(voice);
+    if (at >= 0) this._voices.splice(at, 1);
+  }
+}

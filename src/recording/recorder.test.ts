@@ -1,0 +1,65 @@
+// The recorder on a real controller (its link never connected): what it keeps, its bound, and
+// what it saves.
+import { Midi } from "@tonejs/midi";
+import { afterEach, describe, expect, test } from "vitest";
+import { RemoteBloc } from "../blocs/remote_bloc.ts";
+import { Grpc } from "../platforms/mobile/grpc.ts";
+import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { MAX_RECORDED_NOTES, nothingRecordedMessage, Recorder, recordingFullMessage } from "./recorder.ts";
+
+const disposals: Array<() => void> = [];
+afterEach(() => disposals.splice(0).forEach((dispose) => dispose()));
+
+function recorder(): { bloc: RemoteBloc; recorder: Recorder; saved: Array<{ bytes: Uint8Array; name: string }>; said: string[] } {
+  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+  const saved: Array<{ bytes: Uint8Array; name: string }> = [];
+  const said: string[] = [];
+  const made = new Recorder(bloc, (bytes, name) => saved.push({ bytes, name }), (text) => said.push(text));
+  disposals.push(() => {
+    made.dispose();
+    bloc.dispose();
+  });
+  return { bloc, recorder: made, saved, said };
+}
+
+const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the recorder", () => {
+  test("keeps only what is played while it records, and only pitches a MIDI file can hold", async () => {
+    const { bloc, recorder: made, saved } = recorder();
+    bloc.play(40);
+    made.start();
+    for (const pitch of [50, 128, 4294967295, 51]) bloc.play(pitch);
+    await delivered();
+    expect(made.noteCount).toBe(2);
+    await made.stop();
+    bloc.play(52);
+    await delivered();
+    expect(saved).toHaveLength(1);
+    expect(new Midi(saved[0]!.bytes).tracks[0]!.notes.map((note) => note.midi)).toEqual([50, 51]);
+    expect(made.hasUnsavedNotes).toBe(false);
+  });
+
+  test(`stops keeping notes at ${MAX_RECORDED_NOTES.toLocaleString("en-US")}, says so, and saves what it kept`, async () => {
+    const { bloc, recorder: made, saved, said } = recorder();
+    made.start();
+    // Pitches without a key: no highlight timers.
+    for (let index = 0; index < MAX_RECORDED_NOTES + 10; index++) bloc.play(index % 60);
+    await delivered();
+    expect(made.noteCount).toBe(MAX_RECORDED_NOTES);
+    expect(said).toEqual([recordingFullMessage]);
+    expect(made.isRecording).toBe(true);
+    await made.stop();
+    // Played all in the same few milliseconds, most are restrikes within one tick and fold into one note each.
+    expect(new Midi(saved[0]!.bytes).tracks[0]!.notes.length).toBeGreaterThan(0);
+    expect(made.hasUnsavedNotes).toBe(false);
+  }, 60_000);
+
+  test("an empty recording is only reported", async () => {
+    const { recorder: made, saved, said } = recorder();
+    made.start();
+    await made.stop();
+    expect(saved).toEqual([]);
+    expect(said).toEqual([nothingRecordedMessage]);
+  });
+});

@@ -1,0 +1,121 @@
+// Recording what is played: every published pitch with its time and origin, kept in memory until
+// it is saved as a MIDI file or the page closes. Nothing is stored anywhere else.
+import type { RemoteBloc } from "../blocs/remote_bloc.ts";
+import type { Subscription } from "../common/event_channel.ts";
+import { isMidiNote } from "../midi/midi_messages.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { RecordedNote } from "./recorded_note.ts";
+
+/** About three hours of fast two-player playing, and a few megabytes in memory at most. */
+export const MAX_RECORDED_NOTES = 100_000;
+
+export const recordingFullMessage = `The recording is full (${MAX_RECORDED_NOTES.toLocaleString("en-US")} notes): press "Stop recording" to save it.`;
+export const nothingRecordedMessage = "Nothing was played, so there is no recording to save.";
+
+/** Hands the finished file to the person: a download in the page. */
+export type SaveFile = (bytes: Uint8Array, name: string) => void;
+
+/** Puts a line on the app's status line. */
+export type Say = (text: string) => void;
+
+export class Recorder extends ChangeNotifier {
+  private _notes: RecordedNote[] = [];
+  private _startedAt = 0;
+  private _startDate = new Date(0);
+  private _subscription: Subscription | undefined;
+  private _stopping = false;
+  private _full = false;
+
+  constructor(
+    private readonly _remoteBloc: RemoteBloc,
+    private readonly _save: SaveFile,
+    private readonly _say: Say,
+  ) {
+    super();
+  }
+
+  get isRecording(): boolean {
+    return this._subscription !== undefined;
+  }
+
+  get noteCount(): number {
+    return this._notes.length;
+  }
+
+  /** Notes that would be lost if the page closed now. */
+  get hasUnsavedNotes(): boolean {
+    return this._notes.length > 0;
+  }
+
+  start(): void {
+    if (this.isRecording || this._stopping) return;
+    this._notes = [];
+    this._full = false;
+    this._startedAt = performance.now();
+    this._startDate = new Date();
+    this._subscription = this._remoteBloc.played.listen((note) => this._keep(note.pitch, note.fromPeer));
+    this._watchUnload(true);
+    this.notifyListeners();
+  }
+
+  /** Ends the recording and offers it as a file; an empty one is only reported. */
+  async stop(): Promise<void> {
+    if (!this.isRecording || this._stopping) return;
+    this._subscription!.cancel();
+    this._subscription = undefined;
+    if (this._notes.length === 0) {
+      this._say(nothingRecordedMessage);
+      this._watchUnload(false);
+      this.notifyListeners();
+      return;
+    }
+    this._stopping = true;
+    this.notifyListeners();
+    try {
+      // The file writer loads on first use: most runs never record.
+      const { recordingFile, recordingFileName } = await import("./recording_file.ts");
+      this._save(recordingFile(this._notes), recordingFileName(this._startDate));
+      this._notes = [];
+      this._watchUnload(false);
+    } catch (error) {
+      // The notes stay, and so does the warning before the page closes.
+      this._say(`The recording could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this._stopping = false;
+      this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = undefined;
+    this._watchUnload(false);
+    super.dispose();
+  }
+
+  private _keep(pitch: number, fromPeer: boolean): void {
+    // A peer may send any 32-bit pitch; a MIDI file holds only notes 0 to 127.
+    if (!isMidiNote(pitch)) return;
+    if (this._notes.length >= MAX_RECORDED_NOTES) {
+      if (!this._full) this._say(recordingFullMessage);
+      this._full = true;
+      return;
+    }
+    const first = this._notes.length === 0;
+    this._notes.push({ atMs: performance.now() - this._startedAt, pitch, fromPeer });
+    if (first) this.notifyListeners();
+  }
+
+  // Listening only while there is something to lose keeps the page eligible for the back-forward cache otherwise.
+  private _watchUnload(on: boolean): void {
+    if (on) globalThis.addEventListener?.("beforeunload", this._onBeforeUnload);
+    else globalThis.removeEventListener?.("beforeunload", this._onBeforeUnload);
+  }
+
+  private readonly _onBeforeUnload = (event: BeforeUnloadEvent): void => {
+    if (!this.hasUnsavedNotes) return;
+    event.preventDefault();
+    // Older browsers ask only when returnValue is set.
+    event.returnValue = "";
+  };
+}

@@ -1,0 +1,95 @@
+// The replayer on a real controller (its link never connected), reading real files, on fake
+// timers: notes at their times, a huge chord spread over turns, a stop that is final, refusals.
+import { Midi } from "@tonejs/midi";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { RemoteBloc } from "../blocs/remote_bloc.ts";
+import { Grpc } from "../platforms/mobile/grpc.ts";
+import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { notMidiMessage, MAX_REPLAY_FILE_BYTES, tooLargeMessage } from "./replay_refused.ts";
+import { Replayer } from "./replayer.ts";
+
+let bloc: RemoteBloc;
+let replayer: Replayer;
+let played: Array<[pitch: number, atMs: number]>;
+let said: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 0 });
+  played = [];
+  said = [];
+  const play = bloc.play.bind(bloc);
+  bloc.play = (pitch) => {
+    played.push([pitch, performance.now()]);
+    play(pitch);
+  };
+  replayer = new Replayer(bloc, (text) => said.push(text));
+});
+
+afterEach(() => {
+  replayer.dispose();
+  bloc.dispose();
+  vi.useRealTimers();
+});
+
+function fileOf(notes: Array<[pitch: number, seconds: number]>): Blob {
+  const midi = new Midi();
+  const track = midi.addTrack();
+  for (const [pitch, time] of notes) track.addNote({ midi: pitch, time, duration: 0.1 });
+  return new Blob([midi.toArray() as Uint8Array<ArrayBuffer>]);
+}
+
+/** Reads the file and starts it; its first notes are played by then. Returns the start time. */
+async function replay(file: Blob): Promise<number> {
+  await replayer.replay(file);
+  expect(replayer.isReplaying).toBe(true);
+  return performance.now();
+}
+
+describe("replay", () => {
+  test("plays each note at its time, then ends by itself", async () => {
+    const start = await replay(fileOf([[60, 0], [64, 0.25], [67, 1]]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(played.map(([pitch, at]) => [pitch, at - start])).toEqual([
+      [60, 0],
+      [64, 250],
+      [67, 1000],
+    ]);
+    expect(replayer.isReplaying).toBe(false);
+  });
+
+  test("a chord of thousands is spread over turns of the event loop, in order", async () => {
+    const chord = Array.from({ length: 1000 }, (_, index): [number, number] => [index % 128, 0]);
+    await replay(fileOf(chord));
+    expect(played.length).toBeLessThan(1000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(played.map(([pitch]) => pitch)).toEqual(chord.map(([pitch]) => pitch));
+  });
+
+  test("stop is final: nothing more plays, and a file still being read never starts", async () => {
+    await replay(fileOf([[60, 0], [62, 0.5], [64, 1]]));
+    await vi.advanceTimersByTimeAsync(600);
+    replayer.stop();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(played.map(([pitch]) => pitch)).toEqual([60, 62]);
+
+    played.length = 0;
+    const reading = replayer.replay(fileOf([[70, 0]]));
+    replayer.stop();
+    await reading;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(played).toEqual([]);
+    expect(replayer.isReplaying).toBe(false);
+  });
+
+  test("a refused file only says why, and a file too large is not even read", async () => {
+    await replayer.replay(new Blob(["not a song"]));
+    const huge = new Blob([new Uint8Array(MAX_REPLAY_FILE_BYTES + 1)]);
+    const read = vi.spyOn(huge, "arrayBuffer");
+    await replayer.replay(huge);
+    expect(read).not.toHaveBeenCalled();
+    expect(said).toEqual([notMidiMessage, tooLargeMessage]);
+    expect(played).toEqual([]);
+    expect(replayer.isReplaying).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+// Replaying a MIDI file into the room: each note-on is played through the controller at its
+// time, as a touch would be, so it sounds, lights and goes to the peer while a link is up.
+import type { RemoteBloc } from "../blocs/remote_bloc.ts";
+import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { ReplayNote } from "./midi_file_reader.ts";
+import { MAX_REPLAY_FILE_BYTES, ReplayRefused, tooLargeMessage } from "./replay_refused.ts";
+
+/** Notes played in one turn of the event loop at most; a huge chord goes on in the next turn, so the page keeps drawing. */
+const NOTES_PER_TURN = 64;
+
+export class Replayer extends ChangeNotifier {
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _replaying = false;
+  /** Bumped by each new replay and each stop, so a file still being read when it is called off plays nothing. */
+  private _generation = 0;
+
+  constructor(
+    private readonly _remoteBloc: RemoteBloc,
+    /** Puts a line on the app's status line: why a file was refused. */
+    private readonly _say: (text: string) => void,
+  ) {
+    super();
+  }
+
+  get isReplaying(): boolean {
+    return this._replaying;
+  }
+
+  /** Reads `file` and replays it; a file that is not MIDI, is damaged or is too large only gets its message. */
+  async replay(file: Blob): Promise<void> {
+    this.stop();
+    const generation = this._generation;
+    let notes: ReplayNote[];
+    try {
+      // Checked before reading: a file chooser can pick a file of any size.
+      if (file.size > MAX_REPLAY_FILE_BYTES) throw new ReplayRefused(tooLargeMessage);
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      // The MIDI libraries load on first use: most runs never replay.
+      const { readReplayNotes } = await import("./midi_file_reader.ts");
+      notes = readReplayNotes(bytes);
+    } catch (error) {
+      if (generation !== this._generation) return;
+      this._say(error instanceof ReplayRefused ? error.message : `This file could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (generation !== this._generation) return;
+    this._start(notes);
+  }
+
+  /** Ends the replay at once: no note of it plays after this. */
+  stop(): void {
+    this._generation++;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    if (!this._replaying) return;
+    this._replaying = false;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+
+  private _start(notes: readonly ReplayNote[]): void {
+    this._replaying = true;
+    this.notifyListeners();
+    const startedAt = performance.now();
+    let next = 0;
+    const playDue = () => {
+      const elapsed = performance.now() - startedAt;
+      let played = 0;
+      while (next < notes.length && notes[next]!.atMs <= elapsed && played < NOTES_PER_TURN) {
+        this._remoteBloc.play(notes[next++]!.pitch);
+        played++;
+      }
+      if (next === notes.length) {
+        this._timer = undefined;
+        this._replaying = false;
+        this.notifyListeners();
+        return;
+      }
+      this._timer = setTimeout(playDue, Math.max(0, notes[next]!.atMs - elapsed));
+    };
+    playDue();
+  }
+}

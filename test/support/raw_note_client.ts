@@ -1,0 +1,49 @@
+// A bare grpc-js client of piano.Piano/Connect that floods as fast as the call takes notes, which
+// the app's own link never does, and keeps every pitch it receives.
+import * as grpc from "@grpc/grpc-js";
+
+export interface RawNoteClient {
+  /** Pitches received, in order. */
+  readonly received: number[];
+  send(message: Uint8Array): void;
+  /** Sends `count` notes as fast as the call takes them (waiting for drain when it says so). */
+  flood(count: number, pitch?: number): Promise<void>;
+  /** Settles with the status the call ended with. */
+  readonly ended: Promise<grpc.StatusObject>;
+  close(): void;
+}
+
+export function rawNoteClient(port: number): RawNoteClient {
+  // Own connection per client; no retry buffer, whose copying costs time with the square of a
+  // long write queue.
+  const client = new grpc.Client(`127.0.0.1:${port}`, grpc.credentials.createInsecure(), {
+    "grpc.use_local_subchannel_pool": 1,
+    "grpc.per_rpc_retry_buffer_size": 0,
+  });
+  const call = client.makeBidiStreamRequest(
+    "/piano.Piano/Connect",
+    (message: Uint8Array) => Buffer.from(message),
+    (bytes: Buffer) => bytes,
+  );
+  const received: number[] = [];
+  call.on("data", (bytes: Buffer) => received.push(bytes[1] ?? 0));
+  const ended = new Promise<grpc.StatusObject>((resolve) => {
+    call.on("status", resolve);
+    call.on("error", () => {});
+  });
+  return {
+    received,
+    ended,
+    send: (message) => call.write(message),
+    async flood(count, pitch = 60) {
+      const note = new Uint8Array([8, pitch]);
+      for (let sent = 0; sent < count; sent++) {
+        if (!call.write(note)) await new Promise((resolve) => call.once("drain", resolve));
+      }
+    },
+    close() {
+      call.cancel();
+      client.close();
+    },
+  };
+}

@@ -1,0 +1,18 @@
+import { SoundBase } from "../../src/platforms/sound_base.ts";
+
+/** A sound output that records what it is asked, in order: Node has no Web Audio to play through. */
+export class RecordingSound extends SoundBase {
+  readonly calls: string[] = [];
+
+  override init(): void {
+    this.calls.push("init");
+  }
+
+  override play(pitch: number): void {
+    this.calls.push(`play ${pitch}`);
+  }
+
+  override dispose(): void {
+    this.calls.push("dispose");
+  }
+}
