@@ -4,18 +4,17 @@
 // worklet. (The pitch stream has one listener, the sound, so its note-on is where publishing
 // shows; it is the same synchronous step, a few microseconds after the publish.) The page's
 // WebSocket marks split the trip: play → frame sent, sent → echo delivered, delivered → note-on.
-// Beside it, in the same rounds: the bare grpc-js baseline and path (a), RemoteBloc + grpc-js in
-// Node, on the same peer, so the relay's added time is (b) − (a) of one run.
+// Beside it, in the same rounds and the same browser: a raw WebSocket through the relay (the relay
+// without the app) and one to a bare ws echo (the browser's floor), so each difference reported
+// sets a page's path against a page's path.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import type { BuiltApp } from "./browser_app.ts";
 import type { MarkedWindow } from "./browser_page_hooks.ts";
 import { openApp, waitForSound } from "./browser_page.ts";
-import { appLink, bareGrpcLink, type BenchLink } from "./links.ts";
-import type { Row } from "./report.ts";
+import { figureRow, latencyRow, type Row } from "./report.ts";
 import { startChildServer } from "./child_server.ts";
 import { startServer } from "./servers.ts";
-import { median, p99 } from "./stats.ts";
+import { median } from "./stats.ts";
 
 const warmUp = 200;
 const rounds = 8;
@@ -26,24 +25,6 @@ interface PageSamples {
   out: number[];
   wire: number[];
   in: number[];
-}
-
-/** Back to back, each started on a fresh task, as round_trip.ts does in Node. */
-function nodeRoundTrips(link: BenchLink, count: number, into: number[]): Promise<void> {
-  let done = 0;
-  return new Promise((resolve) => {
-    let started = 0;
-    const next = () => {
-      started = performance.now();
-      link.send(60 + (done % 17));
-    };
-    link.onEcho = () => {
-      into.push(performance.now() - started);
-      if (++done === count) resolve();
-      else setImmediate(next);
-    };
-    next();
-  });
 }
 
 function pageRoundTrips(page: Page, count: number): Promise<PageSamples> {
@@ -90,7 +71,12 @@ async function openRawSocket(page: Page, path: string, peerPort: number | null):
       socket.binaryType = "arraybuffer";
       await new Promise<void>((resolve, reject) => {
         socket.onopen = () => (port === null ? resolve() : socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port })));
-        socket.onmessage = (event) => ((JSON.parse(String(event.data)) as { type: string }).type === "live" ? resolve() : reject(new Error(String(event.data))));
+        socket.onmessage = (event) => {
+          const type = (JSON.parse(String(event.data)) as { type: string }).type;
+          // The relay's heartbeats come at any time and need no answer.
+          if (type === "live") resolve();
+          else if (type !== "heartbeat") reject(new Error(String(event.data)));
+        };
         socket.onclose = () => reject(new Error("the server closed the raw socket"));
       });
       (window as unknown as RawWindow).__rawSocket = socket;
@@ -108,7 +94,9 @@ function rawPageRoundTrips(page: Page, count: number): Promise<number[]> {
         setTimeout(() => {
           const lost = setTimeout(() => reject(new Error("no echo within 2 s")), 2000);
           const started = performance.now();
-          socket.onmessage = () => {
+          socket.onmessage = (event) => {
+            // Only an echoed note ends the trip; a text frame is the relay's heartbeat.
+            if (typeof event.data === "string") return;
             samples.push(performance.now() - started);
             clearTimeout(lost);
             resolve();
@@ -142,13 +130,12 @@ async function connectPage(page: Page, peerPort: number): Promise<void> {
 
 const micros = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
-type Variant = "baseline" | "a" | "page" | "raw" | "floor";
+type Variant = "page" | "raw" | "floor";
 
 export async function measureRoundTrip(browser: Browser, app: BuiltApp): Promise<Row[]> {
   const peer = await startServer("peer");
   const echo = await startChildServer("./browser_echo_process.ts", [], "ws-echo");
   const opened = await openApp(browser, app, { path: "/?e2e", isolated: true });
-  const links: BenchLink[] = [];
   let floorContext: BrowserContext | undefined;
   try {
     const { page } = opened;
@@ -160,11 +147,9 @@ export async function measureRoundTrip(browser: Browser, app: BuiltApp): Promise
     const floorPage = await floorContext.newPage();
     await floorPage.goto(`http://127.0.0.1:${echo.port}/`);
     await openRawSocket(floorPage, "/", null);
-    const baseline = await bareGrpcLink(peer.port);
-    const a = await appLink(grpcJsTransport, peer.port);
-    links.push(baseline, a);
 
-    const node = new Map<Variant, number[]>([["baseline", []], ["a", []], ["raw", []], ["floor", []]]);
+    const raw: number[] = [];
+    const floor: number[] = [];
     const inPage: PageSamples = { total: [], out: [], wire: [], in: [] };
     let hostCpuMs = 0;
     const run = async (variant: Variant, count: number, keep: boolean) => {
@@ -176,69 +161,48 @@ export async function measureRoundTrip(browser: Browser, app: BuiltApp): Promise
         for (const key of ["total", "out", "wire", "in"] as const) inPage[key].push(...samples[key]);
         return;
       }
-      if (variant === "raw" || variant === "floor") {
-        const samples = await rawPageRoundTrips(variant === "raw" ? page : floorPage, count);
-        if (keep) node.get(variant)!.push(...samples);
-        return;
-      }
-      await nodeRoundTrips(variant === "baseline" ? baseline : a, count, keep ? node.get(variant)! : []);
+      const samples = await rawPageRoundTrips(variant === "raw" ? page : floorPage, count);
+      if (keep) (variant === "raw" ? raw : floor).push(...samples);
     };
-    const variants: Variant[] = ["baseline", "a", "page", "raw", "floor"];
+    const variants: Variant[] = ["page", "raw", "floor"];
     for (const variant of variants) await run(variant, warmUp, false);
     for (let round = 0; round < rounds; round++) {
       const order = [...variants.slice(round % variants.length), ...variants.slice(0, round % variants.length)];
       for (const variant of order) await run(variant, perRound, true);
     }
 
-    const base = node.get("baseline")!;
-    const nodeA = node.get("a")!;
-    const count = `${rounds * perRound} round trips`;
-    const row = (benchmark: string, samples: number[], fields: Partial<Row> = {}): Row => ({
-      benchmark,
-      unit: "ms",
-      median: median(samples),
-      p99: p99(samples),
-      ratio: median(samples) / median(base),
-      goal: "",
-      met: null,
-      details: count,
-      ...fields,
-    });
+    // Every row here is a path from a page of the same browser, so ratios and differences set a
+    // browser path against a browser path; the Node paths are round_trip's.
+    const baseline = median(floor);
     const split = (samples: number[]) => `${micros(median(samples))} median`;
-    const pageP99 = p99(inPage.total);
     return [
-      row("round trip: bare grpc-js, same peer (baseline of the page)", base, { ratio: null }),
-      row("round trip (a): RemoteBloc + Grpc(grpc-js), Node, same run", nodeA, {}),
-      row("round trip (b): from a page in Chromium via relay", inPage.total, {
+      latencyRow("loopback floor for a page: WebSocket to a bare ws echo (baseline)", floor, {
+        details: "another page of the same browser, echoed by a ws server in another process: what the browser's socket costs here",
+      }),
+      latencyRow("round trip (b): from a page in Chromium via relay", inPage.total, {
+        baseline,
         goal: "p99 < 2 ms",
-        met: pageP99 < 2,
+        meets: ({ tail }) => tail < 2,
         details:
-          `${count}; play() → note-on of the echo; play→send ${split(inPage.out)}, ` +
+          `play() → note-on of the echo; play→send ${split(inPage.out)}, ` +
           `send→echo delivered ${split(inPage.wire)}, delivered→note-on ${split(inPage.in)}; ` +
           `host CPU ${micros(hostCpuMs / (rounds * perRound))} per round trip`,
       }),
-      {
-        benchmark: "round trip: relay's added time, page (b) − Node (a)",
-        unit: "ms",
-        median: median(inPage.total) - median(nodeA),
-        p99: pageP99 - p99(nodeA),
-        ratio: null,
-        goal: "",
-        met: null,
-        details: "difference of medians, of p99s: the relay hop plus the browser's WebSocket",
-      },
-      row("round trip: raw WebSocket in the page via relay", node.get("raw")!, {
-        details: `${count}; relay protocol by hand in the same page: the browser's socket and the relay without the app's code`,
+      latencyRow("round trip: raw WebSocket in the page via relay", raw, {
+        baseline,
+        details: "relay protocol by hand in the same page: the browser's socket, the relay and the peer, without the app's code",
       }),
-      row("loopback floor for a page: WebSocket to a bare ws echo", node.get("floor")!, {
-        details: `${count}; another page of the same browser, echoed by a ws server in another process: what the browser's socket costs here`,
+      figureRow("round trip: relay and peer's added time, page raw via relay − page floor", "ms", median(raw) - median(floor), {
+        details: "difference of medians, both a raw WebSocket in a page: the relay, grpc-js and the peer in place of a bare echo",
       }),
-      row("page: play() → WebSocket frame sent", inPage.out, { ratio: null, details: "the app's outgoing path in the page" }),
-      row("page: WebSocket frame sent → echo delivered", inPage.wire, { ratio: null, details: "the browser's socket, the relay, grpc-js, the peer and back" }),
-      row("page: echo delivered → published (note-on)", inPage.in, { ratio: null, details: "the app's incoming path: decode, publish, sound layer" }),
+      figureRow("round trip: the app's added time, page (b) − page raw via relay", "ms", median(inPage.total) - median(raw), {
+        details: "difference of medians, both through the same relay and peer from the same page: the app's code both ways",
+      }),
+      latencyRow("page: play() → WebSocket frame sent", inPage.out, { details: "the app's outgoing path in the page" }),
+      latencyRow("page: WebSocket frame sent → echo delivered", inPage.wire, { details: "the browser's socket, the relay, grpc-js, the peer and back" }),
+      latencyRow("page: echo delivered → published (note-on)", inPage.in, { details: "the app's incoming path: decode, publish, sound layer" }),
     ];
   } finally {
-    for (const link of links) await link.close();
     await floorContext?.close();
     await opened.close();
     await Promise.all([peer.stop(), echo.stop()]);

@@ -6,16 +6,16 @@
 //   sound ready — the worklet acknowledges the SoundFont ("isFullyInitialized"/"soundBankManager"
 //                 on the synthesizer's port); from then on a touch is a note-on the engine plays.
 // Baseline: blank.html from the same host, navigation start until its DOMContentLoaded.
-// Bytes: the JavaScript the page fetched, gzipped here (level 9) from the built files: the host
-// itself sends them uncompressed.
-import { readFileSync, statSync } from "node:fs";
+// Bytes: the JavaScript the page fetched before its sound was ready, worklet included, gzipped here
+// (level 9) from the built files.
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { blankPage, type BuiltApp } from "./browser_app.ts";
 import { marks, openApp, waitForSound } from "./browser_page.ts";
-import type { Row } from "./report.ts";
-import { median, p99 } from "./stats.ts";
+import { figureRow, latencyRow, type LatencyRowFields, type Row } from "./report.ts";
+import { median } from "./stats.ts";
 
 const loads = 10;
 
@@ -106,13 +106,15 @@ export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<R
   const soundReady = of((load) => load.soundBankReadyAt);
   const baseline = median(blank);
 
-  // The JavaScript of the last load, by role: the entry chunk index.html names, the worklet the
-  // synthesizer loaded, and every other script fetched (the lazily loaded synthesizer library).
+  // The JavaScript of the last load that came before the sound was ready, by role: the entry chunk
+  // index.html names, the worklet the synthesizer loaded, and every other script (the lazily
+  // loaded synthesizer library, and a worker's script if there is one). All of it is needed
+  // before the first note sounds, so all of it is counted.
   const last = appLoads.at(-1)!;
   const entry = /<script[^>]*src="([^"]+\.js)"/.exec(readFileSync(join(app.distDir, "index.html"), "utf8"))?.[1];
   if (entry === undefined) throw new Error("start-up: index.html names no script");
-  const scripts = last.resources.filter((r) => r.path.endsWith(".js")).map((r) => r.path);
-  const lazy = scripts.filter((path) => path !== entry && path !== last.workletPath);
+  const scripts = last.resources.filter((r) => /\.m?js$/.test(r.path) && r.start < last.soundBankReadyAt).map((r) => r.path);
+  const lazy = [...new Set(scripts)].filter((path) => path !== entry && path !== last.workletPath);
   const sizes = (path: string) => {
     const bytes = readFileSync(join(app.distDir, path));
     return { raw: statSync(join(app.distDir, path)).size, gzip: gzipSync(bytes, { level: 9 }).length };
@@ -121,7 +123,13 @@ export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<R
   const lazySizes = lazy.map(sizes);
   const worklet = sizes(last.workletPath);
   const lazyGzip = lazySizes.reduce((sum, size) => sum + size.gzip, 0);
-  const total = main.gzip + lazyGzip;
+  const total = main.gzip + lazyGzip + worklet.gzip;
+  // What the host really sent. The worklet's fetch is not in the page's resource timing, so it is
+  // counted as the variant the host picked for the entry chunk (a built .br or .gz beside it).
+  const fileSize = (path: string) => (existsSync(join(app.distDir, path)) ? statSync(join(app.distDir, path)).size : undefined);
+  const entryWire = resourceOf(last, (path) => path === entry)?.wireBytes ?? 0;
+  const suffix = [".br", ".gz"].find((candidate) => fileSize(`${entry}${candidate}`) === entryWire) ?? "";
+  const sent = [entry, ...lazy].reduce((sum, path) => sum + (resourceOf(last, (p) => p === path)?.wireBytes ?? 0), 0) + (fileSize(`${last.workletPath}${suffix}`) ?? worklet.raw);
   const soundFont = resourceOf(last, (path) => path.endsWith(".sf2"));
   const synthChunk = (load: AppLoad) => Math.max(...load.resources.filter((r) => lazy.includes(r.path)).map((r) => r.end));
   const sf2 = (load: AppLoad) => resourceOf(load, (path) => path.endsWith(".sf2"))!;
@@ -139,49 +147,33 @@ export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<R
       .join(", ");
   };
 
-  const row = (benchmark: string, samples: number[], fields: Partial<Row>): Row => ({
-    benchmark,
-    unit: "ms",
-    median: median(samples),
-    p99: p99(samples),
-    ratio: median(samples) / baseline,
-    goal: "",
-    met: null,
-    details: "",
-    ...fields,
-  });
+  const row = (benchmark: string, samples: number[], fields: LatencyRowFields): Row => latencyRow(benchmark, samples, { baseline, ...fields });
   return [
-    row("start-up: blank page, same host (baseline)", blank, {
-      ratio: null,
-      details: `${loads} loads, fresh context each; navigation start → DOMContentLoaded`,
+    latencyRow("start-up: blank page, same host (baseline)", blank, {
+      details: "fresh context each; navigation start → DOMContentLoaded",
     }),
     row("start-up: navigation to playable keyboard", playable, {
-      goal: "< 300 ms (p99 = slowest load)",
-      met: p99(playable) < 300,
+      goal: "< 300 ms",
+      meets: ({ tail }) => tail < 300,
       details:
-        `${loads} cold loads; → 17 keys in the DOM; medians: main chunk loaded ${ms(median(of((l) => mainScript(l).end)))}, ` +
+        `cold loads; → 17 keys in the DOM; medians: main chunk loaded ${ms(median(of((l) => mainScript(l).end)))}, ` +
         `first contentful paint ${ms(median(of((l) => l.firstContentfulPaint)))}, first frame after the keys ${ms(median(of((l) => l.keysFrameAt)))}`,
     }),
     row("start-up: navigation to sound ready", soundReady, {
-      goal: "< 600 ms (p99 = slowest load)",
-      met: p99(soundReady) < 600,
+      goal: "< 600 ms",
+      meets: ({ tail }) => tail < 600,
       details:
         `→ worklet acknowledged the SoundFont; medians: SoundFont fetched ${ms(median(of((l) => sf2(l).start)))} → ${ms(median(of((l) => sf2(l).end)))}; ` +
         `synth chunk loaded ${ms(median(of(synthChunk)))}, worklet script ${ms(median(of((l) => l.workletAddedAt)))} → ${ms(median(of((l) => l.workletLoadedAt)))}, ` +
         `engine up ${ms(median(of((l) => l.engineReadyAt)))}, SoundFont handed to the worklet ${ms(median(of((l) => l.soundBankSentAt)))}, acknowledged ${ms(median(soundReady))}`,
     }),
-    {
-      benchmark: "start-up: JavaScript sent, gzipped",
-      unit: "ms",
-      median: null,
-      p99: null,
-      ratio: null,
-      goal: "< 150 KB gzip, main + lazy chunks, no worklet",
+    figureRow("start-up: JavaScript before the first note, gzipped", "KB", total / 1024, {
+      goal: "< 150 KB gzip, worklet included",
       met: total < 150 * 1024,
       details:
-        `total ${kb(total)} = main chunk ${kb(main.gzip)} (${kb(main.raw)} raw; by length before minifying: ${makeup([entry])}) + lazy synth chunk${lazy.length > 1 ? "s" : ""} ` +
-        `${kb(lazyGzip)} (${kb(lazySizes.reduce((sum, size) => sum + size.raw, 0))} raw; ${makeup(lazy)}); worklet ${kb(worklet.gzip)} (${kb(worklet.raw)} raw); ` +
-        `SoundFont ${kb(soundFont?.wireBytes ?? 0)} on the wire; the host sends all uncompressed; the ad network's own script not counted`,
-    },
+        `main chunk ${kb(main.gzip)} (${kb(main.raw)} raw; by length before minifying: ${makeup([entry])}) + lazy chunk${lazy.length === 1 ? "" : "s"} ` +
+        `${kb(lazyGzip)} (${kb(lazySizes.reduce((sum, size) => sum + size.raw, 0))} raw; ${makeup(lazy)}) + worklet ${kb(worklet.gzip)} (${kb(worklet.raw)} raw); ` +
+        `gzipped here at level 9 from the built files; as the host sent them ${kb(sent)} (${suffix === "" ? "uncompressed" : `its ${suffix} files`}); SoundFont ${kb(soundFont?.wireBytes ?? 0)} on the wire; the ad network's own script not counted`,
+    }),
   ];
 }

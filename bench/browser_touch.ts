@@ -2,14 +2,14 @@
 // finger takes: browser process → compositor → main thread) until the sound layer posts the
 // note-on to the worklet, and until the key is painted grey. Start is the pointerdown's
 // event.timeStamp, the moment the browser took the touch in; all times are the page's clock.
-// Baseline: a pointerdown on a plain element laid over the page, whose handler only reads the
-// clock — what any page pays before its first line of code runs.
+// Baseline: a pointerdown on a plain element of a blank page, whose handler only reads the clock,
+// with the same recorder installed: what any page pays before its first line of code runs.
 import type { Browser, CDPSession, Page } from "playwright-core";
-import type { BuiltApp } from "./browser_app.ts";
+import { blankPage, type BuiltApp } from "./browser_app.ts";
 import type { MarkedWindow } from "./browser_page_hooks.ts";
 import { openApp, waitForSound } from "./browser_page.ts";
-import type { Row } from "./report.ts";
-import { median, p99 } from "./stats.ts";
+import { latencyRow, type Row } from "./report.ts";
+import { median } from "./stats.ts";
 
 const warmUpTaps = 10;
 const taps = 150;
@@ -28,7 +28,7 @@ interface TapRecord {
   noteOn: number | null;
   /** The key's data-lit attribute set (React's commit). */
   lit: number | null;
-  /** The animation frame whose style first has the key grey, and how many frames after the touch. */
+  /** The first animation frame after the commit that lit the key, and how many frames after the touch. */
   greyFrame: number | null;
   frames: number;
   /** A task posted from that frame's callback: runs once the frame's main-thread rendering is done. */
@@ -43,38 +43,44 @@ interface TapRecorder {
 
 type TapWindow = MarkedWindow & { __taps: TapRecorder };
 
-const grey = "rgb(158, 158, 158)";
-
-/** In the page: one tap at a time is armed, recorded, and handed back. */
-function installTapRecorder(grey: string): void {
+/**
+ * In the page: one tap at a time is armed, recorded, and handed back. The same recorder runs on
+ * the app's page and on the blank baseline page, and it is lean: a capture listener, a mutation
+ * observer on the key's data-lit, and a frame counter that reads no style, so that what it costs
+ * the page is alike on both sides and never grows with the frame rate. The key's colour is set by
+ * the same React commit that sets data-lit, so the first frame after that commit paints it grey.
+ */
+function installTapRecorder(plainTarget: boolean): void {
   const marks = (window as unknown as MarkedWindow).__benchMarks;
-  const plain = document.createElement("div");
-  plain.id = "bench-plain-target";
-  plain.style.cssText = "position:fixed;left:0;top:0;width:48px;height:48px;z-index:2147483647;touch-action:none";
-  document.body.append(plain);
+  if (plainTarget) {
+    const plain = document.createElement("div");
+    plain.id = "bench-plain-target";
+    plain.style.cssText = "position:fixed;left:0;top:0;width:48px;height:48px;touch-action:none";
+    document.body.append(plain);
+    plain.addEventListener("pointerdown", (event) => {
+      if (record?.kind !== "plain") return;
+      record.handler = performance.now();
+      record.start = event.timeStamp;
+      finish();
+    });
+  }
 
   let record: TapRecord | null = null;
   let key: HTMLElement | null = null;
   let finished: (record: TapRecord) => void = () => {};
   let pending = new Promise<TapRecord>(() => {});
   let timeout: ReturnType<typeof setTimeout> | undefined;
-  const finish = () => {
+  function finish() {
     clearTimeout(timeout);
     marks.onNoteOn = null;
     litObserver.disconnect();
     if (record !== null) finished(record);
     record = null;
-  };
+  }
   const litObserver = new MutationObserver(() => {
     if (record !== null && record.lit === null && key?.dataset.lit === "true") record.lit = performance.now();
   });
 
-  plain.addEventListener("pointerdown", (event) => {
-    if (record?.kind !== "plain") return;
-    record.handler = performance.now();
-    record.start = event.timeStamp;
-    finish();
-  });
   window.addEventListener(
     "pointerdown",
     (event) => {
@@ -84,7 +90,7 @@ function installTapRecorder(grey: string): void {
       current.start = event.timeStamp;
       requestAnimationFrame(function frame() {
         current.frames++;
-        if (getComputedStyle(key!).backgroundColor === grey) {
+        if (current.lit !== null) {
           current.greyFrame = performance.now();
           setTimeout(() => {
             current.painted = performance.now();
@@ -145,18 +151,23 @@ async function tap(page: Page, cdp: CDPSession, point: Point, kind: TapRecord["k
 
 export async function measureTouch(browser: Browser, app: BuiltApp): Promise<Row[]> {
   const opened = await openApp(browser, app, { isolated: true });
+  // The baseline's page: the host's blank page in a context of its own (so it is the visible page
+  // of its window, as the app's is), with the same recorder.
+  const blank = await openApp(browser, app, { path: `/${blankPage}`, isolated: true });
   try {
     const { page, context } = opened;
     await waitForSound(page);
-    await page.evaluate(installTapRecorder, grey);
+    await page.evaluate(installTapRecorder, false);
+    await blank.page.evaluate(installTapRecorder, true);
     const cdp = await context.newCDPSession(page);
+    const blankCdp = await blank.context.newCDPSession(blank.page);
     const plainPoint = { x: 24, y: 24 };
     // The first touch starts the audio and asks for full screen; measure after both.
     let points = await keyPoints(page);
     for (let i = 0; i < warmUpTaps; i++) {
       const [note, pitch] = keys[i % keys.length]!;
       await tap(page, cdp, points[note]!, "key", note, pitch);
-      await tap(page, cdp, plainPoint, "plain");
+      await tap(blank.page, blankCdp, plainPoint, "plain");
     }
     points = await keyPoints(page);
     const keyTaps: TapRecord[] = [];
@@ -165,7 +176,7 @@ export async function measureTouch(browser: Browser, app: BuiltApp): Promise<Row
       // Keys in an order that never repeats a neighbour: 7 is prime to 17, so all 17 come round.
       const [note, pitch] = keys[(i * 7) % keys.length]!;
       keyTaps.push(await tap(page, cdp, points[note]!, "key", note, pitch));
-      plainTaps.push(await tap(page, cdp, plainPoint, "plain"));
+      plainTaps.push(await tap(blank.page, blankCdp, plainPoint, "plain"));
     }
 
     const since = (records: TapRecord[], end: keyof TapRecord) =>
@@ -177,55 +188,34 @@ export async function measureTouch(browser: Browser, app: BuiltApp): Promise<Row
     const frames = keyTaps.filter((r) => r.greyFrame !== null).map((r) => r.frames);
     const missing = (samples: number[]) => (samples.length < taps ? `; ${taps - samples.length} of ${taps} never came` : "");
     const medianOf = (samples: number[]) => `${(median(samples) * 1000).toFixed(0)} µs`;
-    const framesP99 = p99(frames);
     const lateFrames = frames.filter((count) => count > 1).length;
+    const baseline = median(base);
     return [
-      {
-        benchmark: "touch: empty pointerdown handler (baseline)",
-        unit: "ms",
-        median: median(base),
-        p99: p99(base),
-        ratio: null,
-        goal: "",
-        met: null,
-        details: `${base.length} CDP touches on a plain element over the page; event.timeStamp → its handler${missing(base)}`,
-      },
-      {
-        benchmark: "touch to note-on (CDP touch, from event.timeStamp)",
-        unit: "ms",
-        median: median(noteOn),
-        p99: p99(noteOn),
-        ratio: median(noteOn) / median(base),
+      latencyRow("touch: empty pointerdown handler on a blank page (baseline)", base, {
+        details: `CDP touches on a plain element of the host's blank page, same recorder; event.timeStamp → its handler${missing(base)}`,
+      }),
+      latencyRow("touch to note-on (CDP touch, from event.timeStamp)", noteOn, {
+        baseline,
         goal: "p99 < 2 ms",
-        met: noteOn.length === taps && p99(noteOn) < 2,
+        meets: ({ tail, samples }) => samples === taps && tail < 2,
         details:
-          `${noteOn.length} CDP touches over the 17 keys; event.timeStamp → note-on posted to the worklet; ` +
+          `CDP touches over the 17 keys, taking turns with the baseline's; event.timeStamp → note-on posted to the worklet; ` +
           `→ first listener ${medianOf(since(keyTaps, "handler"))}, → data-lit ${medianOf(since(keyTaps, "lit"))} (medians)${missing(noteOn)}`,
-      },
-      {
-        benchmark: "touch to note-on: the app's share",
-        unit: "ms",
-        median: median(appShare),
-        p99: p99(appShare),
-        ratio: null,
-        goal: "",
-        met: null,
-        details: "the same touches, from the page's first pointerdown listener (where the baseline's handler would run) → note-on posted",
-      },
-      {
-        benchmark: "touch to key painted grey",
-        unit: "ms",
-        median: median(painted),
-        p99: p99(painted),
-        ratio: median(painted) / median(base),
+      }),
+      latencyRow("touch to note-on: the app's share", appShare, {
+        details: "the same touches, from the page's first pointerdown listener (where the baseline's handler runs) → note-on posted",
+      }),
+      latencyRow("touch to key painted grey", painted, {
+        baseline,
         goal: "grey within the next frame",
-        met: frames.length === taps && framesP99 <= 1,
+        meets: () => frames.length === taps && lateFrames === 0,
         details:
-          `event.timeStamp → the first frame whose style has the key grey, its rendering done; ` +
+          `event.timeStamp → the first frame after the commit that sets the key grey, its rendering done; ` +
           `${frames.length - lateFrames} of ${frames.length} in the first frame after the touch, ${lateFrames} later (most ${Math.max(...frames)})${missing(painted)}`,
-      },
+      }),
     ];
   } finally {
+    await blank.close();
     await opened.close();
   }
 }

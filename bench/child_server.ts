@@ -51,13 +51,25 @@ export async function startChildServer(file: string, args: string[], name: strin
   };
 }
 
-/** The child's side: reports ready, answers CPU requests, and closes `server` on "stop". */
-export function serveParent(server: { port: number; close(): Promise<void> }): void {
+export interface Usage {
+  /** CPU time in microseconds, as process.cpuUsage() gives it. */
+  user: number;
+  system: number;
+  rss: number;
+}
+
+const ownUsage = (): Usage => ({ ...process.cpuUsage(), rss: process.memoryUsage().rss });
+
+/**
+ * The child's side: reports ready, answers CPU requests, and closes `server` on "stop". A server
+ * of several processes passes `usage` to answer for all of them.
+ */
+export function serveParent(server: { port: number; close(): Promise<void> }, usage: () => Usage = ownUsage): void {
   const send = (message: ServerMessage) => process.send?.(message);
   process.on("message", (message: ParentMessage) => {
     if (message.type === "cpu") {
-      const { user, system } = process.cpuUsage();
-      send({ type: "cpu", id: message.id, user, system, rss: process.memoryUsage().rss });
+      const { user, system, rss } = usage();
+      send({ type: "cpu", id: message.id, user, system, rss });
     } else if (message.type === "stop") {
       // A page that never hangs up must not hold the exit for long.
       const cap = new Promise((resolve) => setTimeout(resolve, 1000).unref());

@@ -1,18 +1,36 @@
-// Host scale: N links at once through one host, each playing 20 notes/s to the echo peer. The
-// host and the peer run in child processes of their own, so the host's CPU time is its alone;
-// the load comes from raw relay-protocol ws clients spread over a few generator processes.
+// Host scale: N links at once through one host, each playing 20 notes/s to an echo peer, for two
+// shapes of host side by side in the same run: one process (`tonvara serve`) and a cluster of
+// worker processes on the one port (`tonvara serve --workers N`). Each shape climbs a ladder of
+// link counts, taking turns with the other at each count, until its p99 crosses 10 ms (or a note
+// is lost or reordered); that step is measured too, and the crossing is reported. Then, for each
+// shape, 250 links are played twice more, the second time beside one page that floods and one
+// that stops reading, to show whether one page's misdeeds hold other pages' notes.
+// Host, peers and load generators each run in processes of their own, so the host's CPU time is
+// its alone. Only the host may be the bottleneck: the load comes from raw relay-protocol ws
+// clients spread over several generator processes, and the links are spread over several lean
+// echo peers (lean_peer_process.ts), since one reference peer alone runs out near 500 links. Each
+// row says how busy the generators and the busiest peer were, so a step they bounded shows.
 import type { ChildProcess } from "node:child_process";
+import { startChildServer } from "./child_server.ts";
 import { forkTs, stopChild } from "./fork_ts.ts";
 import type { LoadCommand, LoadReply, PlayReport } from "./load_process.ts";
-import type { BenchModule, Row } from "./report.ts";
-import { startServer, type ServerProcess } from "./servers.ts";
-import { median, p99 } from "./stats.ts";
+import { type BenchModule, figureRow, latencyRow, type Row } from "./report.ts";
+import type { ServerProcess } from "./servers.ts";
+import { median, tail } from "./stats.ts";
 
-const linkCounts = [1, 10, 100, 250];
+const ladder = [1, 10, 100, 250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000];
 const notesPerSecond = 20;
 const durationMs = 4000;
-const goalLinks = 250;
-const generatorCount = 4;
+// Played but not timed: a thousand players who all start on the same instant make a burst no
+// real room makes, and its queue takes a second or two to drain.
+const leadInMs = 1000;
+const goalLinks = 1000;
+const limitMs = 10;
+const clusterWorkers = 6;
+/** Links beside the flooding and the stalled page, in the isolation step. */
+const isolationLinks = 250;
+const generatorCount = 6;
+const peerCount = 4;
 
 interface Generator {
   ask(command: LoadCommand): Promise<LoadReply>;
@@ -38,25 +56,41 @@ function startGenerator(index: number): Generator {
   };
 }
 
+interface Shape {
+  readonly label: string;
+  readonly host: ServerProcess;
+  results: ScaleResult[];
+  climbing: boolean;
+}
+
 interface ScaleResult extends PlayReport {
   links: number;
   hostCpuMs: number;
+  hostRssBytes: number;
   /** Host CPU time per second with every link open and quiet. */
   idleMsPerSecond: number;
+  /** CPU time of the busiest peer while playing, in ms. */
+  peerCpuMs: number;
 }
 
-async function runScale(host: ServerProcess, peer: ServerProcess, generators: Generator[], count: number): Promise<ScaleResult> {
-  const shares = generators.map((_, index) => Math.floor(count / generators.length) + (index < count % generators.length ? 1 : 0));
-  const active = generators.filter((_, index) => shares[index]! > 0);
-  await Promise.all(active.map((generator, index) => generator.ask({ type: "open", hostPort: host.port, peerPort: peer.port, links: shares[index]! })));
+const cpuOf = async (servers: ServerProcess[]) => Promise.all(servers.map((server) => server.cpu()));
 
+/** With `unruly`, two more links than `count` are opened: one floods and one stalls (load_process.ts). */
+async function runScale(host: ServerProcess, peers: ServerProcess[], generators: Generator[], count: number, playMs = durationMs, unruly = false): Promise<ScaleResult> {
+  const shares = generators.map((_, index) => Math.floor(count / generators.length) + (index < count % generators.length ? 1 : 0) + (unruly && index === 0 ? 2 : 0));
+  const active = generators.filter((_, index) => shares[index]! > 0);
+  const peerPorts = peers.map((peer) => peer.port);
+  await Promise.all(active.map((generator, index) => generator.ask({ type: "open", hostPort: host.port, peerPorts, links: shares[index]! })));
+
+  // Opening a thousand links leaves each host process work for a while after the last is live.
+  await new Promise((resolve) => setTimeout(resolve, count >= 500 ? 1500 : 250));
   const idleStart = await host.cpu();
   await new Promise((resolve) => setTimeout(resolve, 500));
   const idleMsPerSecond = ((await host.cpu()).ms - idleStart.ms) * 2;
 
-  const cpuBefore = await host.cpu();
-  const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, durationMs })))) as PlayReport[];
-  const cpuAfter = await host.cpu();
+  const [cpuBefore, peersBefore] = [await host.cpu(), await cpuOf(peers)];
+  const reports = (await Promise.all(active.map((generator) => generator.ask({ type: "play", notesPerSecond, leadInMs, durationMs: playMs, unruly: unruly && generator === generators[0] })))) as PlayReport[];
+  const [cpuAfter, peersAfter] = [await host.cpu(), await cpuOf(peers)];
   await Promise.all(active.map((generator) => generator.ask({ type: "close" })));
 
   return {
@@ -67,42 +101,111 @@ async function runScale(host: ServerProcess, peer: ServerProcess, generators: Ge
     outOfOrder: reports.reduce((sum, report) => sum + report.outOfOrder, 0),
     lagP99Ms: Math.max(...reports.map((report) => report.lagP99Ms)),
     hostCpuMs: cpuAfter.ms - cpuBefore.ms,
+    hostRssBytes: cpuAfter.rssBytes,
     idleMsPerSecond,
+    peerCpuMs: Math.max(...peersAfter.map((after, index) => after.ms - peersBefore[index]!.ms)),
+    flooded: reports[0]?.flooded,
   };
+}
+
+/**
+ * Within the limit: every note back, in order, and a p99 under 10 ms. A step of fewer than 1,000
+ * samples (a few links) has no p99 worth judging, only a maximum, so its latency never ends the
+ * climb; its row still shows that maximum.
+ */
+const holds = (result: ScaleResult) => {
+  const { value, kind } = tail(result.samples);
+  return (kind === "max" || value < limitMs) && result.received === result.sent && result.outOfOrder === 0;
+};
+
+const linksText = (count: number) => `${count.toLocaleString("en-US")} link${count === 1 ? "" : "s"}`;
+const percentOfCore = (ms: number) => `${Math.round(ms / ((leadInMs + durationMs) / 1000) / 10)}%`;
+
+function stepRow(shape: Shape, result: ScaleResult, base: number): Row {
+  const lost = result.sent - result.received;
+  const cpuPerThousand = (result.hostCpuMs / result.sent) * 1000;
+  return latencyRow(`host scale, ${shape.label}: ${linksText(result.links)} × ${notesPerSecond} notes/s`, result.samples, {
+    baseline: result.links === 1 ? null : base,
+    details:
+      `${result.sent.toLocaleString("en-US")} notes played (the first second's not timed), ${lost} lost, ${result.outOfOrder} out of order; ` +
+      `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${percentOfCore(result.hostCpuMs)} of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s; ` +
+      `${(result.hostRssBytes / 1e6).toFixed(0)} MB); busiest peer ${percentOfCore(result.peerCpuMs)} of a core; load lag p99 ${result.lagP99Ms.toFixed(1)} ms`,
+  });
+}
+
+/** Where the shape's p99 crossed 10 ms: between its last step within the limit and the next. */
+function crossingRow(shape: Shape): Row {
+  const within = shape.results.filter(holds);
+  const last = within.at(-1);
+  const failed = shape.results.find((result) => !holds(result));
+  const name = `host scale, ${shape.label}: most links within p99 < ${limitMs} ms`;
+  // The goal sits here, so that a shape that crossed below it shows the miss.
+  const goal = { goal: `≥ ${linksText(goalLinks)}, none lost or reordered`, met: (last?.links ?? 0) >= goalLinks };
+  if (failed === undefined) {
+    return figureRow(name, "links", last?.links ?? null, { ...goal, details: `never crossed up to ${linksText(ladder.at(-1)!)}, the top of the ladder` });
+  }
+  const worst = tail(failed.samples);
+  return figureRow(name, "links", last?.links ?? 0, {
+    ...goal,
+    details: `crossed between ${last === undefined ? "0" : linksText(last.links)} and ${linksText(failed.links)} (there ${worst.kind} ${worst.value.toFixed(1)} ms, ${failed.sent - failed.received} lost, ${failed.outOfOrder} out of order)`,
+  });
+}
+
+function isolationRow(shape: Shape, result: ScaleResult, clean: ScaleResult): Row {
+  const lost = result.sent - result.received;
+  const cleanTail = tail(clean.samples);
+  return latencyRow(`host scale, ${shape.label}: ${linksText(result.links)} beside a flooding and a stalled page`, result.samples, {
+    baseline: median(clean.samples),
+    details:
+      `the other links' notes: ${lost} lost, ${result.outOfOrder} out of order; the flooding page had ${(result.flooded ?? 0).toLocaleString("en-US")} notes echoed in ${(leadInMs + durationMs) / 1000} s, ` +
+      `the stalled one read nothing; baseline: the same ${linksText(clean.links)} just before, without them (median ${clean.samples.length === 0 ? "—" : median(clean.samples).toFixed(2)} ms, ${cleanTail.kind} ${cleanTail.value.toFixed(1)} ms); ` +
+      `host CPU ${percentOfCore(result.hostCpuMs)} of a core`,
+  });
 }
 
 export const hostScale: BenchModule = {
   name: "host_scale",
   async run(): Promise<Row[]> {
-    const peer = await startServer("peer");
-    const host = await startServer("host");
+    const peers = await Promise.all(Array.from({ length: peerCount }, (_, index) => startChildServer("./lean_peer_process.ts", [], `lean-peer-${index}`)));
+    const hosts = await Promise.all([startChildServer("./host_process.ts", ["1"], "host"), startChildServer("./host_process.ts", [String(clusterWorkers)], "host-cluster")]);
     const generators = Array.from({ length: generatorCount }, (_, index) => startGenerator(index));
     try {
-      const results: ScaleResult[] = [];
-      for (const count of linkCounts) results.push(await runScale(host, peer, generators, count));
-      const base = median(results[0]!.samples);
-      return results.map((result): Row => {
-        const worst = p99(result.samples);
-        const lost = result.sent - result.received;
-        const atGoal = result.links === goalLinks;
-        const cpuPerThousand = (result.hostCpuMs / result.sent) * 1000;
-        const busy = result.hostCpuMs / (durationMs / 1000) / 10;
-        return {
-          benchmark: `host scale: ${result.links} link${result.links === 1 ? "" : "s"} × ${notesPerSecond} notes/s`,
-          unit: "ms",
-          median: median(result.samples),
-          p99: worst,
-          ratio: result.links === 1 ? null : median(result.samples) / base,
-          goal: atGoal ? "p99 < 10 ms, none lost" : "",
-          met: atGoal ? worst < 10 && lost === 0 && result.outOfOrder === 0 : null,
-          details:
-            `${result.sent.toLocaleString("en-US")} notes, ${lost} lost, ${result.outOfOrder} out of order; ` +
-            `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${busy.toFixed(0)}% of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s); ` +
-            `load lag p99 ${result.lagP99Ms.toFixed(1)} ms`,
-        };
-      });
+      // A host's first links pay for compiling the relay's code in each process: not a cost of
+      // links, so one short unrecorded step comes first.
+      for (const host of hosts) await runScale(host, peers, generators, 100, 1000);
+      const shapes: Shape[] = [
+        { label: "1 process", host: hosts[0], results: [], climbing: true },
+        { label: `${clusterWorkers} workers`, host: hosts[1], results: [], climbing: true },
+      ];
+      for (const [step, count] of ladder.entries()) {
+        const climbing = shapes.filter((shape) => shape.climbing);
+        if (climbing.length === 0) break;
+        // Turns in a rotating order, so that drift in the machine's load hits both shapes alike.
+        const order = step % 2 === 0 ? climbing : [...climbing].reverse();
+        for (const shape of order) {
+          const result = await runScale(shape.host, peers, generators, count);
+          shape.results.push(result);
+          if (!holds(result)) shape.climbing = false;
+        }
+      }
+      // Isolation: a count without and then with one page that floods and one that stops reading.
+      const isolation = new Map<Shape, { clean: ScaleResult; unruly: ScaleResult }>();
+      for (const shape of shapes) {
+        const clean = await runScale(shape.host, peers, generators, isolationLinks);
+        isolation.set(shape, { clean, unruly: await runScale(shape.host, peers, generators, isolationLinks, durationMs, true) });
+      }
+
+      const rows: Row[] = [];
+      for (const shape of shapes.filter((candidate) => candidate.results.length > 0)) {
+        const base = median(shape.results[0]!.samples);
+        rows.push(...shape.results.map((result) => stepRow(shape, result, base)));
+        rows.push(crossingRow(shape));
+        const { clean, unruly } = isolation.get(shape)!;
+        rows.push(isolationRow(shape, unruly, clean));
+      }
+      return rows;
     } finally {
-      await Promise.all([peer.stop(), host.stop(), ...generators.map((generator) => generator.stop())]);
+      await Promise.all([...peers.map((peer) => peer.stop()), ...hosts.map((host) => host.stop()), ...generators.map((generator) => generator.stop())]);
     }
   },
 };

@@ -25,6 +25,9 @@ export interface BenchLink {
    * transport last delivered one. Around a sequential round trip they split off the app's own time.
    */
   readonly marks?: { readonly sentAt: number; readonly arrivedAt: number };
+  /** Raw relay links only: stop and start reading the socket, as a page that stalls would. */
+  pauseReading?(): void;
+  resumeReading?(): void;
 }
 
 export async function bareGrpcLink(peerPort: number): Promise<BenchLink> {
@@ -121,7 +124,10 @@ export async function rawRelayLink(hostPort: number, peerPort: number): Promise<
   const link: BenchLink = {
     send: (pitch) => socket.send(encodeNote(pitch)),
     onEcho: () => {},
+    pauseReading: () => socket.pause(),
+    resumeReading: () => socket.resume(),
     close: async () => {
+      socket.resume();
       socket.close(1000);
       await closed;
     },
@@ -133,8 +139,11 @@ export async function rawRelayLink(hostPort: number, peerPort: number): Promise<
     socket.on("message", (data, isBinary) => {
       if (isBinary) return link.onEcho(decodeNote(data as Buffer));
       const frame = JSON.parse(String(data)) as { type: string };
+      // The host's heartbeats say it is still there; a raw client needs no answer to them.
+      if (frame.type === "heartbeat") return;
       if (frame.type === "live") resolve();
-      else reject(new Error(`relay ended the link: ${String(data)}`));
+      // The relay's heartbeats come at any time and say nothing about the call.
+      else if (frame.type !== "heartbeat") reject(new Error(`relay ended the link: ${String(data)}`));
     });
   });
   return link;

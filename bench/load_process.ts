@@ -6,8 +6,14 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { type BenchLink, rawRelayLink } from "./links.ts";
 
 export type LoadCommand =
-  | { type: "open"; hostPort: number; peerPort: number; links: number }
-  | { type: "play"; notesPerSecond: number; durationMs: number }
+  /** Link i goes to peerPorts[i % peerPorts.length], so that the peers share the load. */
+  | { type: "open"; hostPort: number; peerPorts: number[]; links: number }
+  /**
+   * Plays for leadInMs + durationMs; only notes sent after the lead-in are timed, all are counted.
+   * With `unruly`, this generator's first link floods (as many notes as the path takes, 256 in
+   * flight) and its second stalls (sends, never reads); neither is counted with the others.
+   */
+  | { type: "play"; notesPerSecond: number; leadInMs: number; durationMs: number; unruly?: boolean }
   | { type: "close" }
   | { type: "stop" };
 
@@ -18,6 +24,8 @@ export interface PlayReport {
   outOfOrder: number;
   /** p99 of this generator's own event-loop delay while playing, in ms. */
   lagP99Ms: number;
+  /** With `unruly`: notes the flooding link had echoed. */
+  flooded?: number;
 }
 
 export type LoadReply = { type: "opened" } | ({ type: "played" } & PlayReport) | { type: "closed" };
@@ -26,11 +34,12 @@ const reply = (message: LoadReply) => process.send?.(message);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let links: BenchLink[] = [];
 
-async function open(hostPort: number, peerPort: number, count: number): Promise<void> {
+async function open(hostPort: number, peerPorts: number[], count: number): Promise<void> {
   // In batches, so that a burst of connects does not stand in for the steady state measured.
   for (let start = 0; start < count; start += 25) {
     const batch = Math.min(25, count - start);
-    links.push(...(await Promise.all(Array.from({ length: batch }, () => rawRelayLink(hostPort, peerPort)))));
+    const peerPort = (index: number) => peerPorts[(start + index) % peerPorts.length]!;
+    links.push(...(await Promise.all(Array.from({ length: batch }, (_, index) => rawRelayLink(hostPort, peerPort(index))))));
   }
   // One round trip on every link, so first-use costs (JIT, a stream's first frames) stay out.
   await Promise.all(
@@ -44,7 +53,28 @@ async function open(hostPort: number, peerPort: number, count: number): Promise<
   );
 }
 
-async function play(notesPerSecond: number, durationMs: number): Promise<PlayReport> {
+/** The flooding link: sends as fast as its echoes come back, with 256 unanswered at most. */
+function flood(link: BenchLink): { stop(): number } {
+  let sent = 0;
+  let received = 0;
+  let flooding = true;
+  const pump = () => {
+    while (flooding && sent - received < 256) link.send(1 + (sent++ % 100_000));
+  };
+  link.onEcho = () => {
+    received++;
+    pump();
+  };
+  pump();
+  return {
+    stop: () => {
+      flooding = false;
+      return received;
+    },
+  };
+}
+
+async function play(notesPerSecond: number, leadInMs: number, durationMs: number, unruly: boolean): Promise<PlayReport> {
   const samples: number[] = [];
   let sent = 0;
   let received = 0;
@@ -52,14 +82,20 @@ async function play(notesPerSecond: number, durationMs: number): Promise<PlayRep
   const interval = 1000 / notesPerSecond;
   const timers: NodeJS.Timeout[] = [];
   const lag = monitorEventLoopDelay({ resolution: 1 });
-  lag.enable();
+  const timedFrom = performance.now() + leadInMs;
+  setTimeout(() => lag.enable(), leadInMs);
+  const [flooder, staller] = unruly ? links : [];
+  const flooding = flooder === undefined ? undefined : flood(flooder);
+  staller?.pauseReading?.();
   for (const link of links) {
+    if (link === flooder) continue;
     // Pitch n is the link's n-th note; pitch 0 was the warm-up.
     const sentAt: number[] = [0];
     let expected = 1;
     link.onEcho = (pitch) => {
+      if (link === staller) return;
       const at = sentAt[pitch];
-      if (at !== undefined) samples.push(performance.now() - at);
+      if (at !== undefined && at >= timedFrom) samples.push(performance.now() - at);
       if (pitch !== expected) outOfOrder++;
       expected = pitch + 1;
       received++;
@@ -67,7 +103,7 @@ async function play(notesPerSecond: number, durationMs: number): Promise<PlayRep
     const playOne = () => {
       sentAt.push(performance.now());
       link.send(sentAt.length - 1);
-      sent++;
+      if (link !== staller) sent++;
     };
     // Each link starts at its own phase, as independent players would.
     timers.push(
@@ -77,22 +113,24 @@ async function play(notesPerSecond: number, durationMs: number): Promise<PlayRep
       }, Math.random() * interval),
     );
   }
-  await sleep(durationMs);
+  await sleep(leadInMs + durationMs);
   for (const timer of timers) clearTimeout(timer);
+  const flooded = flooding?.stop();
   const drainUntil = performance.now() + 1000;
   while (received < sent && performance.now() < drainUntil) await sleep(5);
   lag.disable();
-  return { samples, sent, received, outOfOrder, lagP99Ms: lag.percentile(99) / 1e6 };
+  staller?.resumeReading?.();
+  return { samples, sent, received, outOfOrder, lagP99Ms: lag.percentile(99) / 1e6, ...(flooded === undefined ? {} : { flooded }) };
 }
 
 process.on("message", (command: LoadCommand) => {
   const run = async () => {
     switch (command.type) {
       case "open":
-        await open(command.hostPort, command.peerPort, command.links);
+        await open(command.hostPort, command.peerPorts, command.links);
         return reply({ type: "opened" });
       case "play":
-        return reply({ type: "played", ...(await play(command.notesPerSecond, command.durationMs)) });
+        return reply({ type: "played", ...(await play(command.notesPerSecond, command.leadInMs, command.durationMs, command.unruly ?? false)) });
       case "close":
         await Promise.all(links.map((link) => link.close()));
         links = [];

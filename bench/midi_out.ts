@@ -10,12 +10,13 @@ import { fakeMidiInPage, firstInput, firstOutput, type PageMidi } from "../e2e/f
 import { buildAndServeApp } from "./browser_app.ts";
 import type { MarkedWindow } from "./browser_page_hooks.ts";
 import { launchBenchChromium, openApp, waitForSound } from "./browser_page.ts";
-import type { BenchModule, Row } from "./report.ts";
+import { type BenchModule, latencyRow, type Row } from "./report.ts";
 import { startServer } from "./servers.ts";
-import { median, p99 } from "./stats.ts";
+import { median } from "./stats.ts";
 
 const warmUp = 50;
-const samples = 400;
+// Enough for a real p99: a tail from fewer notes is reported as the maximum.
+const samples = 1000;
 
 interface Samples {
   midi: number[];
@@ -88,24 +89,18 @@ export const midiOut: BenchModule = {
       await peerNotes(page, warmUp);
       const measured = await peerNotes(page, samples);
       const synthMedian = median(measured.synth);
-      const row = (benchmark: string, values: number[], fields: Partial<Row>): Row => ({
-        benchmark,
-        unit: "ms",
-        median: median(values),
-        p99: p99(values),
-        ratio: null,
-        goal: "",
-        met: null,
-        details: `${samples} peer notes; from the echo's WebSocket message delivered in the page`,
-        ...fields,
-      });
+      const from = "from the echo's WebSocket message delivered in the page";
       // Both ends share the page's stalls (a collection, a busy frame); the gap per note is what
       // MIDI out itself adds. The goal: less than a three-byte message takes on a MIDI cable (0.96 ms).
       const gaps = measured.midi.map((at, index) => at - measured.synth[index]!);
       return [
-        row("peer note → note-on at the synthesizer (baseline of MIDI out)", measured.synth, {}),
-        row("peer note → note-on on the MIDI output, same notes", measured.midi, { ratio: median(measured.midi) / synthMedian }),
-        row("MIDI output's note-on after the synthesizer's, per note", gaps, { goal: "p99 < 1 ms", met: p99(gaps) < 1, details: `${samples} peer notes; MIDI out − synthesizer, note by note` }),
+        latencyRow("peer note → note-on at the synthesizer (baseline of MIDI out)", measured.synth, { details: `peer notes, ${from}` }),
+        latencyRow("peer note → note-on on the MIDI output, same notes", measured.midi, { baseline: synthMedian, details: `peer notes, ${from}` }),
+        latencyRow("MIDI output's note-on after the synthesizer's, per note", gaps, {
+          goal: "p99 < 1 ms",
+          meets: ({ tail }) => tail < 1,
+          details: "peer notes; MIDI out − synthesizer, note by note",
+        }),
       ];
     } finally {
       await chromium.close();

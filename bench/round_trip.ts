@@ -9,9 +9,9 @@
 // load hits them alike. Round trips run back to back, each started on a fresh turn of the loop.
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { appLink, bareGrpcLink, type BenchLink, pageTransport, rawRelayLink, tcpLink } from "./links.ts";
-import type { BenchModule, Row } from "./report.ts";
+import { type BenchModule, figureRow, latencyRow, type Row } from "./report.ts";
 import { startServer } from "./servers.ts";
-import { median, p99 } from "./stats.ts";
+import { median } from "./stats.ts";
 
 const warmUp = 500;
 const rounds = 20;
@@ -86,45 +86,33 @@ export const roundTrip: BenchModule = {
         return `app code ${micros(median(appOut))} out + ${micros(median(appIn))} in`;
       };
       const cpuPerTrip = (name: Variant) => micros(serverCpuMs.get(name)! / (rounds * perRound));
-      const base = median(of("baseline"));
-      const count = `${rounds * perRound} round trips`;
-      const row = (benchmark: string, name: Variant, fields: Partial<Row> = {}): Row => ({
-        benchmark,
-        unit: "ms",
-        median: median(of(name)),
-        p99: p99(of(name)),
-        ratio: median(of(name)) / base,
-        goal: "",
-        met: null,
-        details: count,
-        ...fields,
-      });
-      const aRatio = median(of("a")) / base;
-      const bP99 = p99(of("b"));
+      const baseline = median(of("baseline"));
       return [
-        row("round trip: bare grpc-js (baseline)", "baseline", { ratio: null, details: `${count}; peer CPU ${cpuPerTrip("baseline")} per round trip` }),
-        row("round trip (a): RemoteBloc + Grpc(grpc-js)", "a", {
+        latencyRow("round trip: bare grpc-js (baseline)", of("baseline"), { details: `peer CPU ${cpuPerTrip("baseline")} per round trip` }),
+        latencyRow("round trip (a): RemoteBloc + Grpc(grpc-js)", of("a"), {
+          baseline,
           goal: "median ≤ 1.2× baseline",
-          met: aRatio <= 1.2,
-          details: `${count}; ${appTime("a")} (medians)`,
+          meets: (figures) => figures.median / baseline <= 1.2,
+          details: `${appTime("a")} (medians)`,
         }),
-        row("round trip (b): RemoteBloc + Grpc(WebSocket) via relay, Node", "b", {
+        latencyRow("round trip (b): RemoteBloc + Grpc(WebSocket) via relay, Node", of("b"), {
+          baseline,
           goal: "p99 < 2 ms",
-          met: bP99 < 2,
-          details: `${count}; ws in Node as the page's WebSocket; ${appTime("b")}; host CPU ${cpuPerTrip("b")} per round trip`,
+          meets: ({ tail }) => tail < 2,
+          details: `ws in Node as the page's WebSocket; ${appTime("b")}; host CPU ${cpuPerTrip("b")} per round trip`,
         }),
-        {
-          benchmark: "round trip: relay's added time (b − a)",
-          unit: "ms",
-          median: median(of("b")) - median(of("a")),
-          p99: bP99 - p99(of("a")),
-          ratio: null,
-          goal: "",
-          met: null,
-          details: "difference of medians, of p99s",
-        },
-        row("round trip: raw ws client via relay", "raw", { details: `relay protocol by hand: the relay without the app's code; host CPU ${cpuPerTrip("raw")} per round trip` }),
-        row("loopback floor: bare TCP echo, 2 processes", "floor", { details: `what a hop between processes costs here; echo CPU ${cpuPerTrip("floor")} per round trip` }),
+        // Both paths run the app's code in Node on the same peer: what differs is the relay hop.
+        figureRow("round trip: relay's added time, Node (b) − Node (a)", "ms", median(of("b")) - median(of("a")), {
+          details: "difference of the two medians; a difference of tails would not be the tail of anything",
+        }),
+        latencyRow("round trip: raw ws client via relay", of("raw"), {
+          baseline,
+          details: `relay protocol by hand: the relay without the app's code; host CPU ${cpuPerTrip("raw")} per round trip`,
+        }),
+        latencyRow("loopback floor: bare TCP echo, 2 processes", of("floor"), {
+          baseline,
+          details: `what a hop between processes costs here; echo CPU ${cpuPerTrip("floor")} per round trip`,
+        }),
       ];
     } finally {
       await Promise.all([peer.stop(), host.stop(), echo.stop()]);

@@ -16,8 +16,7 @@ import type { ProbedWindow } from "../e2e/audio_probe.ts";
 import type { SoundFixture } from "../e2e/fixtures/sound/main.ts";
 import { INSECURE_HOST, serveSoundFixture } from "../e2e/fixtures/sound/serve.ts";
 import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
-import { type BenchModule, formatTable, type Row } from "./report.ts";
-import { median, p99 } from "./stats.ts";
+import { type BenchModule, formatTable, latencyRow, type Row } from "./report.ts";
 
 const PAGE_LOADS = 15;
 const TAPS = 300;
@@ -26,16 +25,7 @@ const HEARD_TAPS = 12;
 
 type Fixture = { __soundFixture: SoundFixture } & ProbedWindow;
 
-const row = (benchmark: string, samples: number[], details: string): Row => ({
-  benchmark,
-  unit: "ms",
-  median: median(samples),
-  p99: p99(samples),
-  ratio: null,
-  goal: "",
-  met: null,
-  details: `${samples.length} samples; ${details}`,
-});
+const row = (benchmark: string, samples: number[], details: string): Row => latencyRow(benchmark, samples, { details });
 
 async function openPrepared(browser: Browser, url: string): Promise<Page> {
   const page = await (await browser.newContext()).newPage();

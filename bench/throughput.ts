@@ -4,7 +4,7 @@
 // Each variant streams for 5 s in all, as five 1 s spans taken in turns with the others, so that
 // drift in the machine's load hits every variant alike; the median span is reported.
 import { appLink, bareGrpcLink, type BenchLink, pageTransport, rawRelayLink } from "./links.ts";
-import type { BenchModule, Row } from "./report.ts";
+import { type BenchModule, figureRow, type Row } from "./report.ts";
 import { startServer } from "./servers.ts";
 import { median } from "./stats.ts";
 import { streamNotes } from "./stream.ts";
@@ -68,18 +68,14 @@ export const throughput: BenchModule = {
         const rate = median(total.rates);
         const ratio = rate / base;
         const clean = total.lost === 0 && total.outOfOrder === 0;
-        return {
-          benchmark,
-          unit: "notes/s",
-          median: rate,
-          p99: null,
+        return figureRow(benchmark, "notes/s", rate, {
           ratio: name === "baseline" ? null : ratio,
           goal: goal ? "≥ 5,000/s and ≥ 0.7× baseline, none lost or reordered" : "",
           met: goal ? rate >= 5000 && ratio >= 0.7 && clean : null,
           details:
-            `${total.received.toLocaleString("en-US")} notes in ${(spans * spanMs) / 1000} s, ${total.lost} lost, ${total.outOfOrder} out of order; ` +
+            `median of ${spans} 1 s spans; ${total.received.toLocaleString("en-US")} notes in ${(spans * spanMs) / 1000} s, ${total.lost} lost, ${total.outOfOrder} out of order; ` +
             `window ${window}; 1 s spans ${total.rates.map((value) => (value / 1000).toFixed(1)).join("/")} k; CPU ${cpu}`,
-        };
+        });
       };
       return [
         row("throughput: bare grpc-js (baseline)", "baseline", false),

@@ -41,9 +41,9 @@ describe("help and version", () => {
   });
 
   const commandHelp: [args: string[], command: string, options: string[]][] = [
-    [["start", "--help"], "start", ["--port N", "--peer-port N", "--lan", "--cert FILE", "--key FILE", "-h, --help"]],
+    [["start", "--help"], "start", ["--port N", "--peer-port N", "--lan", "--cert FILE", "--key FILE", "--workers N", "-h, --help"]],
     [["help", "start"], "start", ["--port N", "--peer-port N"]],
-    [["serve", "-h"], "serve", ["--port N", "--lan", "--cert FILE", "--key FILE"]],
+    [["serve", "-h"], "serve", ["--port N", "--lan", "--cert FILE", "--key FILE", "--workers N"]],
     [["serve", "--port", "1", "--help"], "serve", ["--port N"]],
     [["peer", "--help"], "peer", ["--host ADDRESS", "--port N", "--mode room|echo"]],
     [["link", "--help"], "link", ["--host H", "--port N"]],
@@ -82,6 +82,8 @@ describe("usage errors: exit 2, a message and the usage on stderr, nothing on st
     [["start", "--peer-port"], /argument missing/],
     [["serve", "--cert", "tonvara.pem"], /--cert and --key go together/],
     [["serve", "extra"], /Unexpected argument 'extra'/],
+    [["serve", "--workers", "0"], /invalid worker count for --workers: 0 /],
+    [["start", "--workers", "2x"], /invalid worker count for --workers: 2x /],
   ];
   test.each(cases)("tonvara %j", async (args, message) => {
     const run = await tonvara(args);
@@ -108,6 +110,7 @@ describe("a port that is taken", () => {
   test.each<[string, (free: number) => string[], string]>([
     ["peer", () => ["peer", "--port", String(busy)], "--port"],
     ["serve", () => ["serve", "--port", String(busy)], "--port"],
+    ["serve's workers", () => ["serve", "--port", String(busy), "--workers", "2"], "--port"],
     ["start's page", (free) => ["start", "--port", String(busy), "--peer-port", String(free)], "--port"],
     ["start's peer", (free) => ["start", "--port", String(free), "--peer-port", String(busy)], "--peer-port"],
   ])("%s: names the port and the option that picks another", async (_what, args, option) => {

@@ -8,7 +8,8 @@ import { buildIfNeeded } from "./build_if_needed.ts";
 import { runLink } from "./link_command.ts";
 import { terminalQrCode } from "./qr_code.ts";
 import { parsePeerAddress } from "../src/platforms/node/target.ts";
-import { peerBeside, startHost, type HostOptions } from "./server.ts";
+import { startServingHost } from "./cluster.ts";
+import { peerBeside, type HostOptions } from "./server.ts";
 
 interface OptionSpec {
   readonly type: "string" | "boolean";
@@ -54,6 +55,19 @@ const tlsOptions: OptionList = {
   cert: { type: "string", value: "FILE", help: "serve over https with this certificate (PEM); needs --key" },
   key: { type: "string", value: "FILE", help: "the certificate's private key (PEM)" },
 };
+
+const workersOption: OptionList = {
+  workers: { type: "string", value: "N", help: "N host processes share the port, for hundreds of players (default 1)" },
+};
+
+function workerCount(values: Values): number {
+  const text = values.workers;
+  if (text === undefined) return 1;
+  if (typeof text !== "string" || !/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 64) {
+    throw new UsageError(`invalid worker count for --workers: ${String(text)} (1 to 64)`);
+  }
+  return Number(text);
+}
 
 const lanOption: OptionList = {
   lan: { type: "boolean", help: "also serve on this machine's network addresses, behind a token in the URL" },
@@ -117,9 +131,9 @@ function onStop(stop: () => Promise<void>): void {
   process.once("SIGTERM", handler);
 }
 
-async function serveApp(options: HostOptions & { port: number }, portOption: string) {
+async function serveApp(workers: number, options: HostOptions & { port: number }, portOption: string) {
   try {
-    return await startHost(options);
+    return await startServingHost(workers, options);
   } catch (error) {
     if ((error as { code?: string }).code === "EADDRINUSE") throw new PortTakenError(`${options.lan ? "0.0.0.0" : "127.0.0.1"}:${options.port}`, portOption);
     throw error;
@@ -150,17 +164,19 @@ const commands: Readonly<Record<string, Command>> = {
       "peer-port": { type: "string", value: "N", help: "the room peer's port on 127.0.0.1 (default 50051)" },
       ...lanOption,
       ...tlsOptions,
+      ...workersOption,
     },
     async run(values) {
       const port = listenPort(values, "port", 8080);
       const peerPortNumber = listenPort(values, "peer-port", 50051);
+      const workers = workerCount(values);
       const tls = readTls(values);
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
       const peer = await listenPeer("127.0.0.1", peerPortNumber, "room", "--peer-port");
       let host;
       try {
-        host = await serveApp({ port, lan: values.lan === true, tls, ...allowOptions(values, peerPortNumber) }, "--port");
+        host = await serveApp(workers, { port, lan: values.lan === true, tls, ...allowOptions(values, peerPortNumber) }, "--port");
       } catch (error) {
         await peer.close();
         throw error;
@@ -181,12 +197,14 @@ const commands: Readonly<Record<string, Command>> = {
       port: { type: "string", value: "N", help: "the page's port (default 8080; 0 for any free one)" },
       ...lanOption,
       ...tlsOptions,
+      ...workersOption,
     },
     async run(values) {
       const port = listenPort(values, "port", 8080);
+      const workers = workerCount(values);
       const tls = readTls(values);
       await buildIfNeeded();
-      const host = await serveApp({ port, lan: values.lan === true, tls, ...allowOptions(values) }, "--port");
+      const host = await serveApp(workers, { port, lan: values.lan === true, tls, ...allowOptions(values) }, "--port");
       await printUrls(host.urls, values.lan === true);
       onStop(() => host.close());
       return -1;

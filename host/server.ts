@@ -26,6 +26,8 @@ export interface HostOptions {
    * only in a secure context, which on a LAN address means https with a certificate the phone trusts.
    */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The LAN token to ask for, when several processes serve one port and must ask for one. */
+  token?: string;
   /** With `lan`: the peers pages may reach; by default the reference peer on 127.0.0.1:50051. */
   allow?: readonly PeerAddress[];
   /** With `lan`: pages may reach any address this machine can, the rest of the network included. */
@@ -72,6 +74,9 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** A LAN token: made anew at each start, so a URL from an earlier run opens no link. */
+export const newLinkToken = (): string => randomBytes(18).toString("base64url");
+
 export async function startHost({
   port = 8080,
   lan = false,
@@ -80,9 +85,10 @@ export async function startHost({
   allow = peerBeside(50051),
   allowAny = false,
   relay: relayOptions = {},
+  token: givenToken,
 }: HostOptions = {}): Promise<Host> {
   const scheme = tls === undefined ? "http" : "https";
-  const token = lan ? randomBytes(18).toString("base64url") : undefined;
+  const token = lan ? (givenToken ?? newLinkToken()) : undefined;
   const serveFile = staticFiles(distDir, { "content-security-policy": contentSecurityPolicy() });
   const onRequest: RequestListener = (request, response) => {
     serveFile(request, response).catch(() => {
@@ -92,7 +98,12 @@ export async function startHost({
   };
   const server = tls === undefined ? createServer(onRequest) : createSecureServer(tls, onRequest);
   // Only on the LAN do strangers reach the relay; the person at the machine may dial anything.
-  const relay = createLinkRelay({ ...relayOptions, allowList: lan ? new PeerAllowList(allow, allowAny) : undefined });
+  // On loopback every page comes from 127.0.0.1, so a cap per address would be a cap in total.
+  const relay = createLinkRelay({
+    maxLinksPerAddress: lan ? undefined : Number.POSITIVE_INFINITY,
+    ...relayOptions,
+    allowList: lan ? new PeerAllowList(allow, allowAny) : undefined,
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
 
   let servedHosts = new Set<string>();

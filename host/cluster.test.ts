@@ -1,0 +1,165 @@
+import cluster from "node:cluster";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startPeer, type Peer, type PeerMode } from "../peer/peer.ts";
+import { Note } from "../src/pb/note.ts";
+import { type ClusteredHost, startClusteredHost } from "./cluster.ts";
+
+const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
+writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>t</title>");
+const workerCount = 3;
+
+const peers = new Map<PeerMode, Peer>();
+beforeAll(async () => {
+  peers.set("echo", await startPeer({ port: 0, mode: "echo" }));
+  peers.set("room", await startPeer({ port: 0, mode: "room" }));
+});
+afterAll(() => Promise.all([...peers.values()].map((peer) => peer.close())));
+
+const hosts: ClusteredHost[] = [];
+async function clusteredHost(lan = false): Promise<ClusteredHost> {
+  // On the LAN pages reach only the peers allowed: here, the test's own.
+  const allow = [...peers.values()].map((peer) => ({ host: "127.0.0.1", port: peer.port }));
+  const host = await startClusteredHost(workerCount, { port: 0, lan, distDir, allow });
+  hosts.push(host);
+  return host;
+}
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.close()));
+});
+
+const encode = (pitch: number) => {
+  const note = Note.create();
+  note.pitch = pitch;
+  return note.writeToBuffer();
+};
+
+interface TestLink {
+  socket: WebSocket;
+  /** Pitches received, in arrival order. */
+  received: number[];
+}
+
+/** A link as the page opens it: the socket, then the open frame; resolves once the call is live. */
+async function openLink(host: ClusteredHost, peer: Peer, token?: string): Promise<TestLink> {
+  const query = token === undefined ? "" : `?token=${token}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/link${query}`, { origin: `http://127.0.0.1:${host.port}` });
+  const received: number[] = [];
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.once("open", () => socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port })));
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) received.push(Note.fromBuffer(data as Buffer).pitch);
+      else if (JSON.parse(String(data)).type === "live") resolve();
+      else if (JSON.parse(String(data)).type !== "heartbeat") reject(new Error(`link ended: ${String(data)}`));
+    });
+  });
+  return { socket, received };
+}
+
+function upgradeStatus(host: ClusteredHost, token: string): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` });
+  return new Promise((resolve) => {
+    socket.on("open", () => {
+      resolve(101);
+      socket.close();
+    });
+    socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on("error", () => {});
+  });
+}
+
+const closeAll = (links: TestLink[]) => {
+  for (const link of links) link.socket.close();
+};
+
+describe("a host of several worker processes on one port", () => {
+  it("spreads links over every worker, and each relays its notes one for one, in order", async () => {
+    const host = await clusteredHost();
+    const links: TestLink[] = [];
+    for (let index = 0; index < workerCount * 2; index++) links.push(await openLink(host, peers.get("echo")!));
+    // Round robin: each new connection goes to the next worker that is free to take it.
+    const perWorker = await host.openChannelsPerWorker();
+    expect(perWorker.every((count) => count > 0)).toBe(true);
+    expect(perWorker.reduce((sum, count) => sum + count)).toBe(links.length);
+    const pitches = Array.from({ length: 200 }, (_, index) => index * 1000);
+    for (const pitch of pitches) for (const link of links) link.socket.send(encode(pitch));
+    await vi.waitFor(() => expect(links.map((link) => link.received.length)).toEqual(links.map(() => pitches.length)));
+    for (const link of links) expect(link.received).toEqual(pitches);
+    closeAll(links);
+  });
+
+  it("reaches one room peer from links on different workers", async () => {
+    const host = await clusteredHost();
+    const links: TestLink[] = [];
+    for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("room")!));
+    expect(await host.openChannelsPerWorker()).toEqual([1, 1, 1]);
+    const [first, ...others] = links;
+    first!.socket.send(encode(64));
+    for (const other of others) await vi.waitFor(() => expect(other.received).toEqual([64]));
+    expect(first!.received).toEqual([]);
+    closeAll(links);
+  });
+
+  it("asks for the one printed LAN token in every worker", async () => {
+    const host = await clusteredHost(true);
+    const token = new URL(host.url).hash.replace("#token=", "");
+    expect(token.length).toBeGreaterThan(20);
+    // Each upgrade is a new connection, so these go to every worker in turn, twice over.
+    const wrong = await Promise.all(Array.from({ length: workerCount * 2 }, () => upgradeStatus(host, "wrong")));
+    expect(wrong).toEqual(wrong.map(() => 401));
+    const links: TestLink[] = [];
+    for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("echo")!, token));
+    expect(await host.openChannelsPerWorker()).toEqual([1, 1, 1]);
+    closeAll(links);
+  });
+
+  it("puts a new worker in the place of one that died, and goes on serving", async () => {
+    const host = await clusteredHost();
+    const [victim, ...rest] = host.workerPids();
+    process.kill(victim!, "SIGKILL");
+    await vi.waitFor(
+      () => {
+        expect(host.workerPids()).not.toContain(victim);
+        expect(host.workerPids()).toHaveLength(workerCount);
+      },
+      { timeout: 10_000 },
+    );
+    expect(host.workerPids()).toEqual(expect.arrayContaining(rest));
+    const link = await openLink(host, peers.get("echo")!);
+    link.socket.send(encode(60));
+    await vi.waitFor(() => expect(link.received).toEqual([60]));
+    closeAll([link]);
+  });
+
+  it("fails to start on a port in use, as one process does, and leaves no worker behind", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      await expect(startClusteredHost(workerCount, { port, distDir })).rejects.toMatchObject({ code: "EADDRINUSE" });
+      expect(Object.keys(cluster.workers ?? {})).toEqual([]);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it("stops every worker when it closes", async () => {
+    const host = await clusteredHost();
+    const pids = host.workerPids();
+    await host.close();
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(pids.filter(alive)).toEqual([]);
+  });
+});

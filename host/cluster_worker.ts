@@ -1,0 +1,44 @@
+// One worker process of a clustered host (cluster.ts): once the primary says how, it runs a whole
+// host on the shared port (static files and the link relay) for the connections it is handed,
+// and it stops when told. Its IPC messages are defined here.
+import { type Host, type HostOptions, startHost } from "./server.ts";
+
+export type WorkerCommand = { type: "start"; options: HostOptions } | { type: "count"; id: number } | { type: "stop" };
+
+export type WorkerReport =
+  | { type: "waiting" }
+  | { type: "ready"; urls: string[]; port: number }
+  /** `code` is the error's own (EADDRINUSE for a port in use), so the primary's error has it too. */
+  | { type: "failed"; message: string; code?: string }
+  | { type: "count"; id: number; openChannels: number };
+
+if (process.send === undefined) throw new Error("cluster_worker.ts runs only as a worker of cluster.ts");
+const report = (message: WorkerReport) => process.send!(message);
+let host: Host | undefined;
+
+// Ctrl-C reaches every process of the terminal's group: the primary alone decides to stop, and
+// stops its workers in order, so that none of them is taken for one that died.
+process.on("SIGINT", () => {});
+process.on("SIGTERM", () => {});
+// A primary that went away can neither stop us nor hand us connections.
+process.on("disconnect", () => process.exit(0));
+
+process.on("message", (command: WorkerCommand) => {
+  if (command.type === "start") {
+    startHost(command.options).then(
+      (started) => {
+        host = started;
+        report({ type: "ready", urls: started.urls, port: started.port });
+      },
+      (error: unknown) => {
+        const code = (error as { code?: unknown }).code;
+        report({ type: "failed", message: error instanceof Error ? error.message : String(error), ...(typeof code === "string" ? { code } : {}) });
+      },
+    );
+  } else if (command.type === "count") {
+    report({ type: "count", id: command.id, openChannels: host?.openChannels ?? 0 });
+  } else {
+    void (host?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+  }
+});
+report({ type: "waiting" });
