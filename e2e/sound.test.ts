@@ -172,7 +172,7 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
   }
 
   const probed = (page: Page) => page.evaluate(() => {
-    const { onOutput: _, ...values } = (window as unknown as ProbedWindow).__audioProbe;
+    const { onOutput: _, onNoteOn: __, ...values } = (window as unknown as ProbedWindow).__audioProbe;
     return values;
   });
 
