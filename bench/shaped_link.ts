@@ -128,11 +128,8 @@ function take(flow: Flow, limit: number): Buffer {
 export interface ShapedLink {
   /** The proxy's port on 127.0.0.1: open the app at this port instead of the host's. */
   readonly port: number;
-  /** Bytes delivered so far toward the browser, and toward the host. */
+  /** Bytes delivered so far toward the browser. */
   bytesDown(): number;
-  bytesUp(): number;
-  /** Connections the browser has opened so far. */
-  connections(): number;
   close(): Promise<void>;
 }
 
@@ -141,10 +138,8 @@ export async function startShapedLink(targetPort: number, shape: LinkShape = pho
   const down = new OneWayLink(shape.downBitsPerSecond / 8 / 1000, oneWayMs);
   const up = new OneWayLink(shape.upBitsPerSecond / 8 / 1000, oneWayMs);
   const sockets = new Set<Socket>();
-  let opened = 0;
 
   const server: Server = createServer((client) => {
-    opened++;
     const host = connect(targetPort, "127.0.0.1");
     for (const socket of [client, host]) {
       sockets.add(socket);
@@ -179,8 +174,6 @@ export async function startShapedLink(targetPort: number, shape: LinkShape = pho
   return {
     port: (server.address() as { port: number }).port,
     bytesDown: () => down.delivered,
-    bytesUp: () => up.delivered,
-    connections: () => opened,
     close: async () => {
       down.close();
       up.close();
