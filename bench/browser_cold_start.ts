@@ -32,11 +32,15 @@ interface Variant {
   readonly name: string;
   readonly hostname: string;
   readonly serviceWorkers: "allow" | "block";
+  /** Hides the AudioWorklet from a secure page, so that the app picks its Worker synthesizer there too. */
+  readonly hideWorklet?: boolean;
 }
 
 const variants: readonly Variant[] = [
   { name: "service worker", hostname: "127.0.0.1", serviceWorkers: "allow" },
+  { name: "service worker, Worker synthesizer", hostname: "127.0.0.1", serviceWorkers: "allow", hideWorklet: true },
   { name: "service worker blocked", hostname: "127.0.0.1", serviceWorkers: "block" },
+  { name: "service worker blocked, Worker synthesizer", hostname: "127.0.0.1", serviceWorkers: "block", hideWorklet: true },
   { name: "LAN page over http (no service worker)", hostname: lanName, serviceWorkers: "block" },
 ];
 
@@ -97,23 +101,21 @@ async function load(context: BrowserContext, link: ShapedLink, url: string, vari
   }
 }
 
-async function measure(browser: Browser, link: ShapedLink, variant: Variant): Promise<{ cold: Load[]; warm: Load[] }> {
+/** One fresh context of `variant`, loaded cold and then warm. */
+async function measure(browser: Browser, link: ShapedLink, variant: Variant): Promise<{ cold: Load; warm: Load }> {
   const url = `http://${variant.hostname}:${link.port}/`;
-  const cold: Load[] = [];
-  const warm: Load[] = [];
-  for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, serviceWorkers: variant.serviceWorkers });
-    try {
-      // tsx compiles with keepNames; the page gets a __name that leaves functions as they are.
-      await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-      await context.addInitScript(installFirstTapHooks, { keyCount: 17, tapEveryMs });
-      cold.push(await load(context, link, url, variant));
-      warm.push(await load(context, link, url, variant));
-    } finally {
-      await context.close();
-    }
+  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, serviceWorkers: variant.serviceWorkers });
+  try {
+    // tsx compiles with keepNames; the page gets a __name that leaves functions as they are.
+    await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+    if (variant.hideWorklet === true) await context.addInitScript({ content: "delete BaseAudioContext.prototype.audioWorklet;" });
+    await context.addInitScript(installFirstTapHooks, { keyCount: 17, tapEveryMs });
+    const cold = await load(context, link, url, variant);
+    const warm = await load(context, link, url, variant);
+    return { cold, warm };
+  } finally {
+    await context.close();
   }
-  return { cold, warm };
 }
 
 const ms = (value: number) => (Number.isNaN(value) ? "—" : `${value.toFixed(0)} ms`);
@@ -144,12 +146,16 @@ export const coldStart: BenchModule = {
     ]);
     const link = await startShapedLink(app.hostPort, phoneLink);
     try {
-      const result: Row[] = [];
-      for (const variant of variants) {
-        const { cold, warm } = await measure(browser, link, variant);
-        result.push(...rows(variant, cold, warm));
+      // Variants take turns run by run, so that drift in the machine's load hits each alike.
+      const loads = variants.map(() => ({ cold: [] as Load[], warm: [] as Load[] }));
+      for (let run = 0; run < runs; run++) {
+        for (const [at, variant] of variants.entries()) {
+          const { cold, warm } = await measure(browser, link, variant);
+          loads[at]!.cold.push(cold);
+          loads[at]!.warm.push(warm);
+        }
       }
-      return result;
+      return variants.flatMap((variant, at) => rows(variant, loads[at]!.cold, loads[at]!.warm));
     } finally {
       await link.close();
       await browser.close();

@@ -1,5 +1,7 @@
 // Entry of the app: the root view, its state, and the scope that holds the long-lived objects.
 /// <reference types="vite/client" />
+// First, so that the synthesizer's engine loads while the rest of the app is evaluated.
+import "./platforms/mobile/synth/prestart_synth.ts";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";

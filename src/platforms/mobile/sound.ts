@@ -1,6 +1,7 @@
 import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
-import { keysBankPath } from "./keys_bank.ts";
+import { keysBankBytes, keysBankPath } from "./keys_bank.ts";
+import { pageHasAudioWorklet } from "./synth/page_audio.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 import { WorkerSoundFontSynth } from "./synth/worker_soundfont_synth.ts";
 import { WorkletSoundFontSynth } from "./synth/worklet_soundfont_synth.ts";
@@ -11,11 +12,15 @@ export const PIANO_ASSET = "assets/sf2/Piano.sf2";
  * The page's synthesizer: the engine in an AudioWorklet where the page has one (a secure context:
  * https, 127.0.0.1, localhost); elsewhere, as on a LAN address over plain http, notes rendered
  * by the same engine in a Worker and played from buffers.
+ *
+ * Why two. Side by side on a phone-like link (9 Mbps, 40 ms; shared CPU, rough figures), the
+ * Worker path is the quicker start: first tap heard 0.9 s cold against 1.1–1.25 s, 365–465 ms
+ * warm against 400–500; a touch reaches the speakers as fast on either (38 and 41 ms). The
+ * worklet holds no rendered notes (the Worker's 17 keys are about 8.5 MB of buffers), and a key
+ * struck again gets the engine's own release instead of a fade; so secure pages keep it.
  */
 export function pageSynth(): SoundFontSynth {
-  // Only `audioWorklet` is withheld from insecure pages; AudioWorkletNode itself is still defined.
-  const hasWorklet = typeof AudioContext === "function" && "audioWorklet" in AudioContext.prototype;
-  return hasWorklet ? new WorkletSoundFontSynth() : new WorkerSoundFontSynth();
+  return pageHasAudioWorklet() ? new WorkletSoundFontSynth() : new WorkerSoundFontSynth();
 }
 
 /**
@@ -55,7 +60,7 @@ export class Sound extends SoundBase {
     const whole =
       keysBank === undefined
         ? loadWhole()
-        : loader(keysBank)
+        : keysBankBytes(keysBank, loader)
             .then((bytes) => void this._synth.prepare(bytes))
             // A keys bank that fails costs only the early start; the whole bank still comes.
             .catch(() => {})

@@ -1,5 +1,6 @@
 import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
+import { takeRenderer } from "./note_render_thread.ts";
 import { NoteScheduler, type NoteSink } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, NOTE_LENGTH_MS } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
@@ -23,11 +24,6 @@ interface Voice {
   readonly source: AudioBufferSourceNode;
   readonly gain: GainNode;
   readonly startedAt: number;
-}
-
-/** Starts the note-rendering Worker; Vite bundles the script and gives its URL. */
-function startRenderer(): Worker {
-  return new Worker(new URL("./note_render_worker.ts", import.meta.url), { type: "module", name: "tonvara-notes" });
 }
 
 /**
@@ -106,7 +102,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     if (this._disposed) throw new Error("the synthesizer was disposed");
     if (this._output === undefined || this._worker === undefined) {
       this._output = openAudioOutput();
-      const worker = startRenderer();
+      const worker = takeRenderer();
       worker.onmessage = (event: MessageEvent<FromRenderer>) => this._take(event.data);
       // The script could not be loaded or threw: nothing will be rendered.
       worker.onerror = (event) => {

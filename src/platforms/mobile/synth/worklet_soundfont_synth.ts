@@ -60,8 +60,17 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
   }
 }
 
+/**
+ * Fetches and runs the engine's chunk ahead of the first synthesizer, so that it is in by the
+ * time the keyboard's first build makes one; `startEngine` then finds the module loaded.
+ */
+export function preloadEngine(): void {
+  import("spessasynth_lib").catch(() => {});
+  import("spessasynth_lib/dist/spessasynth_processor.min.js?url").catch(() => {});
+}
+
 async function startEngine(context: AudioContext): Promise<WorkletSynthesizer> {
-  // The library is loaded on first use, in its own chunk, so the keyboard never waits for it.
+  // The library is loaded in its own chunk, so the keyboard never waits for it.
   // The processor is a separate script that the worklet loads by URL; Vite emits it as an asset.
   // A plain destructured `await import()` lets the bundler keep only what is used from the
   // library (through Promise.all it kept all of it: 140 KB gzipped instead of 83).
