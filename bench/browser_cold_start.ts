@@ -7,7 +7,8 @@
 // With the service worker: the page at 127.0.0.1, a secure context, where the app installs its
 // offline copy (and plays through its AudioWorklet). Without: the same page with service workers
 // blocked; and the page as a phone opens it, at a LAN name over plain http, which is no secure
-// context (no service worker, no AudioWorklet: the Worker synthesizer).
+// context (no service worker, no AudioWorklet: the Worker synthesizer). The two secure variants
+// run once more with the AudioWorklet hidden, so that both synthesizers are compared in one run.
 // Measured from navigation start: first tap heard — a key is tapped every 20 ms from the moment
 // the keys are in the DOM, and the first sound at the speakers ends the count (first_tap_hooks.ts);
 // bytes down — everything the link carried toward the browser until the load had settled.
