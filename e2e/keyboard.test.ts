@@ -206,6 +206,27 @@ function face(keyboard: Keyboard, note: string): Promise<Face> {
   });
 }
 
+/**
+ * The key's face at the moment it next turns lit, read in the page as the change lands: a light
+ * lasts 200 ms, which a loaded machine can let pass between two calls from the test.
+ */
+async function faceWhenLit(keyboard: Keyboard, note: string): Promise<() => Promise<Face>> {
+  await keyboard.page.locator(`[data-note=${note}]`).evaluate((key) => {
+    const page = window as unknown as { __litFace?: Promise<unknown> };
+    page.__litFace = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (key.getAttribute("data-lit") !== "true") return;
+        observer.disconnect();
+        const label = key.querySelector(".key-label")!;
+        const labelStyle = getComputedStyle(label);
+        resolve({ background: getComputedStyle(key).backgroundColor, label: label.textContent ?? "", labelColour: labelStyle.color, labelOpacity: labelStyle.opacity });
+      });
+      observer.observe(key, { attributes: true, attributeFilter: ["data-lit"] });
+    });
+  });
+  return () => keyboard.page.evaluate(() => (window as unknown as { __litFace: Promise<Face> }).__litFace);
+}
+
 function waitForLit(keyboard: Keyboard, note: string, lit: boolean): Promise<unknown> {
   return keyboard.page.waitForFunction(
     ([n, l]) => document.querySelector(`[data-note=${n}]`)?.getAttribute("data-lit") === String(l),
@@ -469,9 +490,9 @@ describe("key views", () => {
     const playerCall = player.connect({ host: "127.0.0.1", port: room.port, onLive: () => playerLive() });
     await new Promise<void>((resolve) => (playerLive = resolve));
     await clearRenders(keyboard);
+    const litFace = await faceWhenLit(keyboard, "e1");
     for (const pitch of [59, 77, 64]) player.play(pitch);
-    await waitForLit(keyboard, "e1", true);
-    expect(await face(keyboard, "e1")).toMatchObject({ background: grey, label: "E" });
+    expect(await litFace()).toMatchObject({ background: grey, label: "E" });
     await waitForLit(keyboard, "e1", false);
     expect(await played(keyboard)).toEqual([]);
     // Pitches off the keyboard light nothing: only e1 rendered (lit, then unlit).
