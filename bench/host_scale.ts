@@ -96,6 +96,7 @@ async function runScale(host: ServerProcess, peers: ServerProcess[], generators:
   return {
     links: count,
     samples: reports.flatMap((report) => report.samples),
+    leadInSamples: reports.flatMap((report) => report.leadInSamples),
     sent: reports.reduce((sum, report) => sum + report.sent, 0),
     received: reports.reduce((sum, report) => sum + report.received, 0),
     outOfOrder: reports.reduce((sum, report) => sum + report.outOfOrder, 0),
@@ -121,13 +122,20 @@ const holds = (result: ScaleResult) => {
 const linksText = (count: number) => `${count.toLocaleString("en-US")} link${count === 1 ? "" : "s"}`;
 const percentOfCore = (ms: number) => `${Math.round(ms / ((leadInMs + durationMs) / 1000) / 10)}%`;
 
+function leadInText(result: ScaleResult): string {
+  if (result.leadInSamples.length === 0) return "no notes";
+  const { value, kind } = tail(result.leadInSamples);
+  return `median ${median(result.leadInSamples).toFixed(2)} ms, ${kind} ${value.toFixed(1)} ms`;
+}
+
 function stepRow(shape: Shape, result: ScaleResult, base: number): Row {
   const lost = result.sent - result.received;
   const cpuPerThousand = (result.hostCpuMs / result.sent) * 1000;
   return latencyRow(`host scale, ${shape.label}: ${linksText(result.links)} × ${notesPerSecond} notes/s`, result.samples, {
     baseline: result.links === 1 ? null : base,
     details:
-      `${result.sent.toLocaleString("en-US")} notes played (the first second's not timed), ${lost} lost, ${result.outOfOrder} out of order; ` +
+      `${result.sent.toLocaleString("en-US")} notes played, ${lost} lost, ${result.outOfOrder} out of order; ` +
+      `the untimed first second: ${leadInText(result)}; ` +
       `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${percentOfCore(result.hostCpuMs)} of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s; ` +
       `${(result.hostRssBytes / 1e6).toFixed(0)} MB); busiest peer ${percentOfCore(result.peerCpuMs)} of a core; load lag p99 ${result.lagP99Ms.toFixed(1)} ms`,
   });
