@@ -142,7 +142,8 @@ export async function rawRelayLink(hostPort: number, peerPort: number): Promise<
       // The host's heartbeats say it is still there; a raw client needs no answer to them.
       if (frame.type === "heartbeat") return;
       if (frame.type === "live") resolve();
-      else reject(new Error(`relay ended the link: ${String(data)}`));
+      // The relay's heartbeats come at any time and say nothing about the call.
+      else if (frame.type !== "heartbeat") reject(new Error(`relay ended the link: ${String(data)}`));
     });
   });
   return link;

@@ -555,9 +555,14 @@ describe("the status line", () => {
   const keyboardBox = (app: App) => app.page.locator(".keyboard-area").boundingBox();
   const servedPort = () => new URL(app.url).port;
 
+  /** Connects through the dialog and returns the new line it brings (not the one shown before). */
   async function connectAndWaitForLine(app: App, host: string, port: string): Promise<string> {
+    const before = await statusText(app);
     await connectTo(app, host, port);
-    await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
+    await app.page.waitForFunction((shown) => {
+      const text = document.querySelector("header [role=status]")?.textContent;
+      return text !== "" && text !== shown;
+    }, before);
     return (await statusText(app))!;
   }
 
@@ -599,17 +604,21 @@ describe("the status line", () => {
   test("goes by itself after a few seconds; a newer line replaces the one shown", async () => {
     const free = await closedPort();
     const app = await openApp({ width: 390, height: 844 });
-    await connectAndWaitForLine(app, "127.0.0.1", String(free));
-    expect(await connectAndWaitForLine(app, "nohost.invalid", "1")).toBe("No host named nohost.invalid");
-    // Fits the narrow bar beside the button and the title, within the bar's height.
+    await connectAndWaitForLine(app, "nohost.invalid", "1");
+    expect(await connectAndWaitForLine(app, "127.0.0.1", String(free))).toBe(`Could not reach 127.0.0.1:${free}: connection refused`);
+    // Fits the narrow bar between the title and the buttons, within the bar's height.
     const fits = await app.page.evaluate(() => {
       const bar = document.querySelector("header")!.getBoundingClientRect();
       const text = document.querySelector("header [role=status] .status-message-text")!.getBoundingClientRect();
-      const button = document.querySelector("header button")!.getBoundingClientRect();
+      const button = document.querySelector("header .app-bar-actions")!.getBoundingClientRect();
       const title = document.querySelector("header h1")!.getBoundingClientRect();
-      return text.top >= bar.top && text.bottom <= bar.bottom && text.right <= button.left && text.left >= title.right;
+      const words = document.querySelector("header [role=status] .status-message-words")!;
+      return {
+        inBar: text.top >= bar.top && text.bottom <= bar.bottom && text.right <= button.left && text.left >= title.right,
+        whole: words.scrollHeight <= words.clientHeight,
+      };
     });
-    expect(fits).toBe(true);
+    expect(fits).toEqual({ inBar: true, whole: true });
     await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent === "", undefined, { timeout: 15_000 });
     expect(app.errors).toEqual([]);
   });

@@ -26,8 +26,8 @@ export interface PageMidi {
   /** How often the page asked for MIDI access. */
   asked: number;
   sent: SentMessage[];
-  /** While true, access is refused, as when the person blocks the browser's prompt. */
-  refuse: boolean;
+  /** While set, access fails with a DOMException of this name ("NotAllowedError": the person blocked the prompt). */
+  refuse: string | null;
   /** Ports that refuse to open, as one another program holds does. */
   busy: string[];
   /** Called with each message sent, in the page (benchmarks time it there). */
@@ -94,7 +94,7 @@ export function fakeMidiInPage(ports: FakeMidiPort[]): void {
   };
   const midi: PageMidi = {
     asked: 0,
-    refuse: false,
+    refuse: null,
     busy: [],
     sent,
     onSend: null,
@@ -127,7 +127,7 @@ export function fakeMidiInPage(ports: FakeMidiPort[]): void {
     configurable: true,
     value: async () => {
       midi.asked++;
-      if (midi.refuse) throw new DOMException("Permission denied.", "NotAllowedError");
+      if (midi.refuse !== null) throw new DOMException(`Access failed (${midi.refuse}).`, midi.refuse);
       return access;
     },
   });
@@ -142,6 +142,6 @@ export const unplug = (page: Page, id: string) => page.evaluate((id) => (window 
 /** A message arriving on input `id` (dropped unless the app opened it). */
 export const receive = (page: Page, id: string, data: number[]) => page.evaluate(({ id, data }) => (window as unknown as WithMidi).__midi.receive(id, data), { id, data });
 export const sentMessages = (page: Page): Promise<SentMessage[]> => page.evaluate(() => [...(window as unknown as WithMidi).__midi.sent]);
-export const refuseAccess = (page: Page, refuse: boolean) => page.evaluate((refuse) => void ((window as unknown as WithMidi).__midi.refuse = refuse), refuse);
+export const refuseAccess = (page: Page, refuse: string | null) => page.evaluate((refuse) => void ((window as unknown as WithMidi).__midi.refuse = refuse), refuse);
 export const makeBusy = (page: Page, id: string) => page.evaluate((id) => void (window as unknown as WithMidi).__midi.busy.push(id), id);
 export const accessAsked = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as WithMidi).__midi.asked);

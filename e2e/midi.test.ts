@@ -80,7 +80,7 @@ const chooseOutput = (page: Page, name: string) => page.getByLabel("MIDI output"
 const chooseInput = (page: Page, name: string) => page.getByLabel("MIDI input").selectOption({ label: name });
 const optionsOf = (page: Page, label: string) => page.getByLabel(label).locator("option").allTextContents();
 
-/** Messages sent to the first output since `from`, without their times. */
+/** Messages sent to the first output since `from` (the page's clock). */
 async function sentSince(page: Page, from: number): Promise<SentMessage[]> {
   return (await sentMessages(page)).filter((message) => message.at >= from && message.port === firstOutput.id);
 }
@@ -107,24 +107,34 @@ describe("the MIDI control", () => {
     expect(await page.getByLabel("MIDI input").inputValue()).toBe("");
     expect(await page.getByLabel("MIDI output").inputValue()).toBe("");
     expect(await page.getByLabel("Peer notes only").isChecked()).toBe(false);
-    // Closing and opening again asks no second time.
+    // Closing (by the button, or Escape) and opening again asks no second time.
     await page.getByRole("button", { name: "MIDI" }).click();
+    expect(await page.getByLabel("MIDI input").count()).toBe(0);
+    await openPanel(page);
+    await page.keyboard.press("Escape");
+    expect(await page.getByLabel("MIDI input").count()).toBe(0);
     await openPanel(page);
     expect(await accessAsked(page)).toBe(1);
   });
 
-  test("a refusal says so, and a later press asks again", async () => {
-    const { page } = await openApp();
-    await refuseAccess(page, true);
-    await page.getByRole("button", { name: "MIDI" }).click();
-    await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/^MIDI access was refused\./);
-    expect(await page.getByLabel("MIDI input").count()).toBe(0);
-    await refuseAccess(page, false);
-    await page.getByRole("button", { name: "MIDI" }).click();
-    await openPanel(page);
-    expect(await accessAsked(page)).toBe(2);
-    expect(await page.getByRole("alert").count()).toBe(0);
-  });
+  const failures: Array<[string, RegExp]> = [
+    ["NotAllowedError", /^MIDI access was refused\./],
+    ["NotSupportedError", /^MIDI could not start here: Access failed \(NotSupportedError\)\.$/],
+  ];
+  for (const [name, message] of failures) {
+    test(`access failing with ${name} says so, and a later press asks again`, async () => {
+      const { page } = await openApp();
+      await refuseAccess(page, name);
+      await page.getByRole("button", { name: "MIDI" }).click();
+      await expect.poll(() => page.getByRole("alert").textContent()).toMatch(message);
+      expect(await page.getByLabel("MIDI input").count()).toBe(0);
+      await refuseAccess(page, null);
+      await page.getByRole("button", { name: "MIDI" }).click();
+      await openPanel(page);
+      expect(await accessAsked(page)).toBe(2);
+      expect(await page.getByRole("alert").count()).toBe(0);
+    });
+  }
 
   test("a port another program holds is let go of, and the status line says so", async () => {
     const { page } = await openApp();

@@ -459,7 +459,11 @@ export async function floodPage(app: OpenedApp, cdp: CDPSession, peer: FloodingP
 
   // Once the held-up releases have all run (an earlier tap's would cut the next one short), a
   // tap lights the key and is released again.
-  await until(async () => (await readCounters(page)).pendingTimers === 0, "the page's held-up timers", 30_000);
+  // Each open link keeps one timer of its own, which watches its host for silence.
+  await until(async () => {
+    const { pendingTimers, socketsOpen } = await readCounters(page);
+    return pendingTimers <= socketsOpen;
+  }, "the page's held-up timers", 30_000);
   const litCount = (await key.read()).litMs.length;
   await key.tap();
   await until(async () => (await key.read()).litMs.length > litCount, "the tap after the flood to light its key and release it");

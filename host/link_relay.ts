@@ -15,9 +15,15 @@ const maxUnsentBytes = 256 * 1024;
 /** Frames waiting for a slow page before the same: a tiny Note costs far more than its bytes. */
 const maxUnsentFrames = 2_048;
 /**
- * Messages from the page waiting for the peer before the link is closed. The relay stops reading
- * the page's socket as soon as the call has a backlog, so only what was already read in the same
- * chunk (64 KiB, some 7,000 small frames) can pile up; beyond this bound something is wrong.
+ * Messages from the page waiting for the peer before the relay stops reading the page's socket.
+ * grpc-js reports a backlog from 16 on; pausing there cost a third of the throughput of a page
+ * playing fast (measured), while a thousand small notes is still a small bound.
+ */
+const pauseAtMessages = 1_024;
+/**
+ * Messages from the page waiting for the peer before the link is closed. Once the relay stops
+ * reading, only what was already read in the same chunk (64 KiB, at most some 11,000 empty
+ * frames) can pile up on top; beyond this bound something is wrong.
  */
 const maxQueuedMessages = 16_384;
 
@@ -113,9 +119,15 @@ export function createLinkRelay({
       shutdowns.add(shutdown);
     };
 
-    const refuse = (reason: string, code = badFrameCloseCode) => {
+    // A socket paused for back-pressure could not read the page's answer to our close.
+    const closeSocket = (code: number, reason?: string) => {
+      socket.resume();
+      socket.close(code, reason);
+    };
+
+    const refuse = (reason: string) => {
       // WebSocket close reasons are limited to 123 bytes.
-      socket.close(code, reason.slice(0, 120));
+      closeSocket(badFrameCloseCode, reason.slice(0, 120));
       call?.cancel();
       release();
     };
@@ -131,7 +143,7 @@ export function createLinkRelay({
     const endLink = (error: GrpcError | undefined) => {
       ended = true;
       sendFrame({ type: "end", error: endFor(error) });
-      socket.close(1000);
+      closeSocket(1000);
       release();
     };
 
@@ -191,11 +203,12 @@ export function createLinkRelay({
       }
     };
 
-    /** Page to peer: while the call has a backlog, read nothing more from the page. */
+    /** Page to peer: while the call has a backlog, read nothing more from the page until it drains. */
     const forward = (activeCall: GrpcJsCall, bytes: Buffer) => {
-      const drained = activeCall.send(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      if (activeCall.unsentMessages > maxQueuedMessages) return refuse("Link closed: the page sent more than its peer takes");
-      if (drained || pagePaused) return;
+      activeCall.send(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      const backlog = activeCall.unsentMessages;
+      if (backlog > maxQueuedMessages) return refuse("Link closed: the page sent more than its peer takes");
+      if (backlog < pauseAtMessages || pagePaused) return;
       pagePaused = true;
       socket.pause();
       activeCall.whenDrained(() => {

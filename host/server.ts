@@ -98,7 +98,12 @@ export async function startHost({
   };
   const server = tls === undefined ? createServer(onRequest) : createSecureServer(tls, onRequest);
   // Only on the LAN do strangers reach the relay; the person at the machine may dial anything.
-  const relay = createLinkRelay({ ...relayOptions, allowList: lan ? new PeerAllowList(allow, allowAny) : undefined });
+  // On loopback every page comes from 127.0.0.1, so a cap per address would be a cap in total.
+  const relay = createLinkRelay({
+    maxLinksPerAddress: lan ? undefined : Number.POSITIVE_INFINITY,
+    ...relayOptions,
+    allowList: lan ? new PeerAllowList(allow, allowAny) : undefined,
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
 
   let servedHosts = new Set<string>();

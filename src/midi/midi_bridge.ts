@@ -6,7 +6,7 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { noteOnPitch } from "./midi_messages.ts";
 import { MidiNoteOut } from "./midi_note_out.ts";
 
-export type MidiAccessState = "not asked" | "asking" | "granted" | "refused";
+export type MidiAccessState = "not asked" | "asking" | "granted" | "refused" | "failed";
 
 /** A port as the person picks it: the browser's id and the device's name. */
 export interface MidiPortChoice {
@@ -28,6 +28,8 @@ export class MidiBridge extends ChangeNotifier {
   inputs: readonly MidiPortChoice[] = [];
   outputs: readonly MidiPortChoice[] = [];
   peerNotesOnly = false;
+  /** Why access failed, when it did for another reason than the person's refusal. */
+  accessError = "";
 
   private _access: MIDIAccess | undefined;
   private _input: MIDIInput | undefined;
@@ -59,8 +61,12 @@ export class MidiBridge extends ChangeNotifier {
     let access: MIDIAccess;
     try {
       access = await navigator.requestMIDIAccess();
-    } catch {
-      if (!this._disposed) this._setAccessState("refused");
+    } catch (error) {
+      if (this._disposed) return;
+      // A refusal is the person's (or the site settings'); anything else is the platform's.
+      const refused = error instanceof DOMException && (error.name === "NotAllowedError" || error.name === "SecurityError");
+      this.accessError = error instanceof Error ? error.message : String(error);
+      this._setAccessState(refused ? "refused" : "failed");
       return;
     }
     if (this._disposed) return;

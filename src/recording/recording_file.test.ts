@@ -1,6 +1,7 @@
 // The written file read back with the same libraries: layout, names, tempo, and note lengths as
 // the app sounds them.
 import { Midi } from "@tonejs/midi";
+import { BasicMIDI } from "spessasynth_core";
 import { describe, expect, test } from "vitest";
 import { NOTE_LENGTH_MS, NOTE_VELOCITY } from "../platforms/mobile/synth/piano_settings.ts";
 import { readReplayNotes } from "./midi_file_reader.ts";
@@ -57,6 +58,19 @@ describe("the recording's MIDI file", () => {
     const back = readReplayNotes(recordingFile(notes));
     expect(back.map((note) => note.pitch)).toEqual([60, 61, 62, 76]);
     back.forEach((note, index) => expect(Math.abs(note.atMs - notes[index]!.atMs)).toBeLessThan(tickMs));
+  });
+
+  test("another program's reader (the synthesizer library's) opens it: three tracks, the tempo, every note", () => {
+    const bytes = recordingFile([here(0, 60), peer(250, 72), here(500, 64)]);
+    const read = BasicMIDI.fromArrayBuffer(bytes.slice().buffer);
+    expect(read.format).toBe(1);
+    // It takes a format 1 file's first track name for the song's.
+    expect(read.tracks.map((track) => track.name)).toEqual(["", HERE_TRACK_NAME, PEER_TRACK_NAME]);
+    expect(read.tempoChanges.map((change) => Math.round(change.tempo))).toContain(RECORDING_BPM);
+    const noteOns = read.tracks.map((track) => track.events.filter((event) => (event.statusByte & 0xf0) === 0x90 && event.data[1]! > 0).map((event) => event.data[0]));
+    expect(noteOns).toEqual([[], [60, 64], [72]]);
+    // The last note ends 1.8 s after it starts.
+    expect(Math.abs(read.duration - (500 + NOTE_LENGTH_MS) / 1000)).toBeLessThan(0.01);
   });
 
   const names: Array<[Date, string]> = [

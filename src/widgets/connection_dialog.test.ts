@@ -8,6 +8,9 @@ import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
 import { StatusMessages } from "./status_messages.ts";
+import { MidiBridge } from "../midi/midi_bridge.ts";
+import { Recorder } from "../recording/recorder.ts";
+import { Replayer } from "../recording/replayer.ts";
 import { SoundBase } from "../platforms/sound_base.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
@@ -122,7 +125,7 @@ describe("the app's scope", () => {
     }
   }
 
-  test("holds the status line, the sound, RemoteBloc, then the two change-notifying holders", () => {
+  test("holds the status line, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
     const entries = appScopeEntries(parts);
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
       [StatusMessages, true],
@@ -130,6 +133,9 @@ describe("the app's scope", () => {
       [RemoteBloc, false],
       [HostController, true],
       [PortController, true],
+      [MidiBridge, true],
+      [Recorder, true],
+      [Replayer, true],
     ]);
   });
 

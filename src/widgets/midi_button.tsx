@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 import pianoSvg from "@material-design-icons/svg/filled/piano.svg?raw";
-import { memo, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { hasWebMidi, MidiBridge, type MidiPortChoice } from "../midi/midi_bridge.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { AppBarIconButton } from "./app_bar_icon_button.tsx";
@@ -17,6 +17,15 @@ export const MidiButton = memo(function MidiButton() {
 function MidiControl() {
   const bridge = useLookup(MidiBridge);
   const [open, setOpen] = useState(false);
+  // The panel stays open while keys are played (to try the ports); Escape or the button closes it.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setOpen(false);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [open]);
   return (
     <div className="app-bar-control">
       <AppBarIconButton
@@ -43,6 +52,7 @@ function MidiPanel({ bridge }: { bridge: MidiBridge }) {
       {bridge.accessState === "refused" && (
         <p role="alert">MIDI access was refused. Allow MIDI for this page in the browser's site settings, then press MIDI again.</p>
       )}
+      {bridge.accessState === "failed" && <p role="alert">MIDI could not start here: {bridge.accessError}</p>}
       {bridge.accessState === "granted" && (
         <>
           <PortSelect label="MIDI input" ports={bridge.inputs} chosen={bridge.inputId} onChoose={(id) => bridge.selectInput(id)} />

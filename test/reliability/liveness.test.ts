@@ -41,9 +41,15 @@ afterEach(async () => {
 });
 
 describe("the host watches each page", () => {
-  it("releases the peer call of a page that stops reading and never answers pings", async () => {
+  it.each<[string, boolean, (tcp: Socket) => void]>([
+    // The phone leaves the network: nothing more is read from or sent by this end, and no close.
+    ["stops reading and never answers pings", false, (tcp) => tcp.pause()],
+    // A frame header that promises 65,535 bytes and one byte of them: the pongs that follow are
+    // read as the rest of that frame, so the host hears nothing it can use.
+    ["stalls in the middle of a frame", true, (tcp) => tcp.write(Buffer.from([0x82, 0xfe, 0xff, 0xff, 1, 2, 3, 4, 0x7b]))],
+  ])("releases the peer call of a page that %s", async (_name, autoPong, vanish) => {
     const h = await host();
-    const socket = new WebSocket(linkUrlOf(h.url), { origin: `http://${new URL(h.url).host}`, autoPong: false });
+    const socket = new WebSocket(linkUrlOf(h.url), { origin: `http://${new URL(h.url).host}`, autoPong });
     let live = false;
     socket.on("message", (data) => (live ||= String(data) === '{"type":"live"}'));
     socket.on("error", () => {});
@@ -51,8 +57,7 @@ describe("the host watches each page", () => {
     const calls = peer.calls.length;
     socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
     await until(() => live, "the call to go live");
-    // The phone leaves the network: nothing more is read from or sent by this end, and no close.
-    (socket as unknown as { _socket: Socket })._socket.pause();
+    vanish((socket as unknown as { _socket: Socket })._socket);
     const call = await peer.call(calls);
     const released = await until(() => call.cancelled, "the peer call to be cancelled", 5_000);
     // Its connection to the peer is gone too, once the GOAWAY has had its moment.

@@ -4,7 +4,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BuiltDist, buildApp, launchChromium } from "../../e2e/browser.ts";
-import { connectThroughDialog } from "../../e2e/page_probes.ts";
+import { connectThroughDialog, openApp, readCounters, tapUntil } from "../../e2e/page_probes.ts";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { until } from "../support/helpers.ts";
 import { type MeasuredHost, measuredHost } from "./support.ts";
@@ -24,18 +24,14 @@ afterAll(async () => {
 /** Opens the app on a host with these bounds, links it to the echo peer, then freezes the host. */
 async function linkedThenFrozen(silenceMs: number, comeBack: boolean) {
   const host: MeasuredHost = await measuredHost({ distDir: app.distDir, relay: { heartbeatMs: 200, silenceMs } });
-  const context = await browser.newContext({ viewport: { width: 844, height: 390 } });
-  const page = await context.newPage();
+  const { context, page, errors, key } = await openApp(browser, host.url);
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
-  const errors: string[] = [];
-  page.on("pageerror", (error) => {
-    if (!/orientation/i.test(error.message)) errors.push(error.message);
-  });
   try {
-    await page.goto(host.url);
     await connectThroughDialog(page, peer.port);
-    await page.locator("header .connection-button[aria-label=Disconnect]").waitFor();
+    // Live both ways: a tap comes back from the echo peer.
+    const framesIn = (await readCounters(page)).binaryFramesIn;
+    await tapUntil(key, async () => (await readCounters(page)).binaryFramesIn > framesIn, "an echo of a tap");
     const before = lines.length;
     process.kill(host.pid, "SIGSTOP");
     try {

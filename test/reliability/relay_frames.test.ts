@@ -293,6 +293,9 @@ describe("bad frames from the relay, as the page reads them", () => {
     ["a 1 MB message", [live, Buffer.alloc(1 << 20, 0xff)], { pitches: [], text: /Failed to parse server response/, connectFailed: false }],
     ["a close before live", [{ close: 1011, reason: "boom" }], { pitches: [], text: /SocketException: boom/, connectFailed: true }],
     ["a dropped connection after live", [live, pitchOf(65), "terminate"], { pitches: [65], text: /^GrpcError: 14 UNAVAILABLE: Link relay connection closed \(code 1006\)$/, connectFailed: false }],
+    ["a heartbeat without its silence bound", [live, JSON.stringify({ type: "heartbeat" })], { pitches: [], text: /Bad frame from link relay: heartbeat: silenceMs/, connectFailed: false }],
+    // Heartbeats come and go without touching the call; then the host falls silent past its bound.
+    ["heartbeats, then silence past their bound", [JSON.stringify({ type: "heartbeat", silenceMs: 300 }), live, pitchOf(66)], { pitches: [66], text: /^GrpcError: 14 UNAVAILABLE: Link relay connection lost: nothing heard/, connectFailed: false }],
     ["an end frame claiming a connection failure after live", [live, JSON.stringify({ type: "end", error: { code: 14, details: "x", connectFailed: true } })], { pitches: [], text: /SocketException/, connectFailed: true }],
   ])("%s", async (_name, steps, expected) => {
     script = (socket) => {
