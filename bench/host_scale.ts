@@ -2,8 +2,8 @@
 // shapes of host side by side in the same run: one process (`tonvara serve`) and a cluster of
 // worker processes on the one port (`tonvara serve --workers N`). Each shape climbs a ladder of
 // link counts, taking turns with the other at each count, until its p99 crosses 10 ms (or a note
-// is lost or reordered); that step is measured too, and the crossing is reported. Then, for each
-// shape, 250 links are played twice more, the second time beside one page that floods and one
+// is lost or reordered); that step is measured too, and the crossing is reported. Before the
+// climb, each shape plays 250 links twice, the second time beside one page that floods and one
 // that stops reading, to show whether one page's misdeeds hold other pages' notes.
 // Host, peers and load generators each run in processes of their own, so the host's CPU time is
 // its alone. Only the host may be the bottleneck: the load comes from raw relay-protocol ws
@@ -185,6 +185,13 @@ export const hostScale: BenchModule = {
         { label: "1 process", host: hosts[0], results: [], climbing: true },
         { label: `${clusterWorkers} workers`, host: hosts[1], results: [], climbing: true },
       ];
+      // Isolation: a count without and then with one page that floods and one that stops reading.
+      // Before the climb, whose last step leaves a saturated host slow for a while after.
+      const isolation = new Map<Shape, { clean: ScaleResult; unruly: ScaleResult }>();
+      for (const shape of shapes) {
+        const clean = await runScale(shape.host, peers, generators, isolationLinks);
+        isolation.set(shape, { clean, unruly: await runScale(shape.host, peers, generators, isolationLinks, durationMs, true) });
+      }
       for (const [step, count] of ladder.entries()) {
         const climbing = shapes.filter((shape) => shape.climbing);
         if (climbing.length === 0) break;
@@ -196,13 +203,6 @@ export const hostScale: BenchModule = {
           if (!holds(result)) shape.climbing = false;
         }
       }
-      // Isolation: a count without and then with one page that floods and one that stops reading.
-      const isolation = new Map<Shape, { clean: ScaleResult; unruly: ScaleResult }>();
-      for (const shape of shapes) {
-        const clean = await runScale(shape.host, peers, generators, isolationLinks);
-        isolation.set(shape, { clean, unruly: await runScale(shape.host, peers, generators, isolationLinks, durationMs, true) });
-      }
-
       const rows: Row[] = [];
       for (const shape of shapes.filter((candidate) => candidate.results.length > 0)) {
         const base = median(shape.results[0]!.samples);
