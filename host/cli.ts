@@ -11,7 +11,7 @@ import { parsePeerAddress } from "../src/platforms/node/target.ts";
 import { startServingHost } from "./cluster.ts";
 import { peerBeside, type HostOptions } from "./server.ts";
 
-interface OptionSpec {
+interface OptionDefinition {
   readonly type: "string" | "boolean";
   /** What the value is, as help shows it: "N", "FILE". */
   readonly value?: string;
@@ -21,7 +21,7 @@ interface OptionSpec {
   readonly help: string;
 }
 
-type OptionList = Readonly<Record<string, OptionSpec>>;
+type OptionList = Readonly<Record<string, OptionDefinition>>;
 type Values = Readonly<Record<string, string | boolean | string[] | undefined>>;
 
 interface Command {
@@ -254,9 +254,9 @@ function columns(rows: readonly [string, string][]): string {
 }
 
 function optionRows(options: OptionList): [string, string][] {
-  return Object.entries(options).map(([name, spec]) => [
-    `${spec.short ? `-${spec.short}, ` : ""}--${name}${spec.value ? ` ${spec.value}` : ""}`,
-    spec.help,
+  return Object.entries(options).map(([name, option]) => [
+    `${option.short ? `-${option.short}, ` : ""}--${name}${option.value ? ` ${option.value}` : ""}`,
+    option.help,
   ]);
 }
 
@@ -303,7 +303,7 @@ function joinNegativeValues(args: readonly string[], options: OptionList): strin
 }
 
 function parse(args: readonly string[], options: OptionList): Values {
-  const config = Object.fromEntries(Object.entries(options).map(([name, spec]) => [name, { type: spec.type, ...(spec.short ? { short: spec.short } : {}), ...(spec.multiple ? { multiple: true } : {}) }]));
+  const config = Object.fromEntries(Object.entries(options).map(([name, option]) => [name, { type: option.type, ...(option.short ? { short: option.short } : {}), ...(option.multiple ? { multiple: true } : {}) }]));
   return parseArgs({ args: joinNegativeValues(args, options), options: config, strict: true, allowPositionals: false }).values as Values;
 }
 
