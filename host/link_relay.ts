@@ -235,7 +235,8 @@ export function createLinkRelay({
         return refuse(`bad frame: ${error instanceof BadFrameError ? error.message : "unreadable"}`);
       }
       if (frame.type === "heartbeat") {
-        sendFrame({ type: "heartbeat", silenceMs });
+        // A page that asks without reading the answers must not pile them up in the host.
+        if (socket.bufferedAmount <= maxUnsentBytes) sendFrame({ type: "heartbeat", silenceMs });
       } else if (frame.type === "open") {
         if (channel !== undefined || call !== undefined) return refuse("bad frame: the link is already open");
         clearTimeout(openTimer);

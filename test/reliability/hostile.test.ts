@@ -156,6 +156,27 @@ describe("peer to page: what one slow page can cost the host", () => {
   }, 30_000);
 });
 
+describe("a page that asks for heartbeats and reads nothing", () => {
+  it("gets no answers piled up in the host: its memory stays bounded", async () => {
+    const peer = await scriptedPeer((call) => call.on("error", () => {}));
+    const start = await host.stats();
+    const link = await rawLink(host, { host: "127.0.0.1", port: peer.port });
+    await until(() => isLive(link), "the call to go live");
+    tcpOf(link.socket).pause();
+    const ask = JSON.stringify({ type: "heartbeat" });
+    for (let batch = 0; batch < 20; batch++) {
+      for (let i = 0; i < 10_000; i++) link.socket.send(ask);
+      await sleep(50);
+    }
+    await sleep(500);
+    const during = await host.stats();
+    // Unanswered asks are cheap; 200,000 answers waiting in the host took over 20 MB.
+    expect(held(during) - held(start)).toBeLessThan(8 * MB);
+    link.socket.terminate();
+    await peer.close();
+  }, 30_000);
+});
+
 describe("no socket outlives its link", () => {
   it("destroys connections whose HTTP/2 handshake never finishes, once their pages have gone", async () => {
     const silent = await startSilentTcpServer();
