@@ -1,6 +1,7 @@
 // The reference peer: a gRPC server of piano.Piano for tests and for people who play together.
 // "echo" sends each note back to its sender; "room" sends each note to every other client.
 import * as grpc from "@grpc/grpc-js";
+import { maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { Note } from "../src/pb/note.ts";
 import { pianoService } from "./piano_service.ts";
 
@@ -12,10 +13,11 @@ type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 // rewrites what a client sent; anything that does not decode is dropped.
 
 /**
- * A Note is a few bytes. Larger messages are refused by grpc-js (the sender's call ends with
- * RESOURCE_EXHAUSTED), which keeps a receiver's send buffer, at most 16 messages, this small.
+ * A Note is a few bytes: messages above the host's own frame bound are refused by grpc-js (the
+ * sender's call ends with RESOURCE_EXHAUSTED), which keeps a receiver's send buffer, at most 16
+ * messages, this small.
  */
-export const maxMessageBytes = 64 * 1024;
+export const maxMessageBytes = maxFrameBytes;
 
 /**
  * A client whose send buffer has not drained for this long has stopped reading: in a room its
