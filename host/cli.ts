@@ -160,7 +160,7 @@ const commands: Readonly<Record<string, Command>> = {
     summary: "build the app if needed, and serve it with a room peer",
     synopsis: "[options]",
     options: {
-      port: { type: "string", value: "N", help: "the page's port (default 8080)" },
+      port: { type: "string", value: "N", help: "the page's port (default 8080; 0 for any free one)" },
       "peer-port": { type: "string", value: "N", help: "the room peer's port on 127.0.0.1 (default 50051)" },
       ...lanOption,
       ...tlsOptions,
