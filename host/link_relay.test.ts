@@ -11,6 +11,7 @@ import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
 import { parseHostFrame } from "../src/common/relay_protocol.ts";
 import { someRefusedHosts } from "../test/support/refused_hosts.ts";
+import { upgradeStatus } from "../test/support/upgrade_status.ts";
 import { type Host, startHost } from "./server.ts";
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
@@ -36,17 +37,6 @@ afterEach(async () => {
 function openSocket(url: string, headers: { origin?: string; host?: string } = {}): WebSocket {
   const { host: hostHeader, origin } = headers;
   return new WebSocket(url, { ...(origin === undefined ? {} : { origin }), headers: hostHeader ? { host: hostHeader } : {} });
-}
-
-function upgradeStatus(socket: WebSocket): Promise<number> {
-  return new Promise((resolve) => {
-    socket.on("open", () => {
-      resolve(101);
-      socket.close();
-    });
-    socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
-    socket.on("error", () => {});
-  });
 }
 
 function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
