@@ -1,6 +1,7 @@
 // The reference peer: a gRPC server of piano.Piano for tests and for people who play together.
 // "echo" sends each note back to its sender; "room" sends each note to every other client.
 import * as grpc from "@grpc/grpc-js";
+import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { Note } from "../src/pb/note.ts";
 import { pianoService } from "./piano_service.ts";
@@ -53,7 +54,7 @@ interface Receiver {
   missed: number;
 }
 
-export async function startPeer({ host = "127.0.0.1", port = 50051, mode = "room", log = (line) => console.log(line) }: PeerOptions = {}): Promise<Peer> {
+export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mode = "room", log = (line) => console.log(line) }: PeerOptions = {}): Promise<Peer> {
   const server = new grpc.Server({ "grpc.max_receive_message_length": maxMessageBytes });
   const calls = new Set<NoteCall>();
   const receivers = new Map<NoteCall, Receiver>();
