@@ -17,7 +17,7 @@ export interface Friend {
 }
 
 /** A second player in the peer's room. */
-export function joinFriend(peer: Peer): Friend {
+function joinFriend(peer: Peer): Friend {
   const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
   const heard: number[] = [];
   const heardAt: number[] = [];
