@@ -40,7 +40,7 @@ async function onPress(state: ConnectionStates, remoteBloc: RemoteBloc, context:
   new ConnectionDialog(context).show();
 }
 
-/** The app bar's one action: shows the link's state and opens or drops the link. */
+/** The app bar's link action, its last: shows the link's state and opens or drops the link. */
 export const ConnectionButton = memo(function ConnectionButton() {
   const remoteBloc = useLookup(RemoteBloc);
   const state = useStream(remoteBloc.state, ConnectionStates.off);
