@@ -1,11 +1,12 @@
 // Shared by the reliability tests and the soak run: the page's WebSocket in Node, the host and
 // peer as child processes of the real command line, and a few waits.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import type { HostOptions } from "../../host/server.ts";
 import { RemoteBloc } from "../../src/blocs/remote_bloc.ts";
 import { ConnectionStates } from "../../src/common/connection_states.ts";
 import type { ChannelFactory } from "../../src/common/client_channel.ts";
@@ -304,8 +305,7 @@ export interface MeasuredHost {
   close(): Promise<void>;
 }
 
-export async function measuredHost(options: import("../../host/server.ts").HostOptions = {}): Promise<MeasuredHost> {
-  const { fork } = await import("node:child_process");
+export async function measuredHost(options: HostOptions = {}): Promise<MeasuredHost> {
   const child = fork(fileURLToPath(new URL("./host_process.ts", import.meta.url)), [JSON.stringify(options)], {
     execArgv: ["--expose-gc", "--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
