@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { ConnectionStates } from "../src/common/connection_states.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
@@ -170,7 +171,7 @@ describe("the page's link over the relay", () => {
 
   it("plays a note to the peer and hears it back, then disconnects", async () => {
     const h = await host();
-    const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: 60, numberOfKeys: 17 });
+    const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: lowestPitch, numberOfKeys });
     const states: string[] = [];
     const pitches: number[] = [];
     bloc.state.listen((state) => states.push(String(state)));
@@ -198,7 +199,7 @@ describe("the page's link over the relay", () => {
     const h = await host();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     try {
-      const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: 60, numberOfKeys: 17 });
+      const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: lowestPitch, numberOfKeys });
       const states: ConnectionStates[] = [];
       bloc.state.listen((state) => states.push(state));
       await expect(bloc.connect({ host: address, port })).rejects.toBeInstanceOf(ConnectionFailureException);

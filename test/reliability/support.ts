@@ -13,6 +13,7 @@ import type { ChannelFactory } from "../../src/common/client_channel.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { grpcJsTransport } from "../../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../../src/platforms/sound_base.ts";
 import { repoRoot, sleep } from "../support/helpers.ts";
 
 /** A dist folder with one page, so a host can serve without a build. Removed when the process exits. */
@@ -70,7 +71,7 @@ export interface Player {
 }
 
 export function player(factory: ChannelFactory): Player {
-  const bloc = new RemoteBloc({ grpc: new Grpc(factory), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(factory), basePitch: lowestPitch, numberOfKeys });
   const states: ConnectionStates[] = [];
   const pitches: number[] = [];
   bloc.state.listen((state) => states.push(state));
