@@ -8,7 +8,7 @@ import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { buildIfNeeded } from "./build_if_needed.ts";
 import { runLink } from "./link_command.ts";
 import { terminalQrCode } from "./qr_code.ts";
-import { parsePeerAddress } from "../src/platforms/node/target.ts";
+import { parsePeerAddress } from "./peer_allow_list.ts";
 import { startServingHost } from "./cluster.ts";
 import { defaultPagePort, peerBeside, type HostOptions } from "./server.ts";
 

@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { type GrpcJsCall, type GrpcJsChannel, openGrpcJsChannel } from "../src/platforms/node/grpc_js_channel.ts";
-import type { PeerAllowList } from "../src/platforms/node/target.ts";
+import type { PeerAllowList } from "./peer_allow_list.ts";
 import { BadFrameError, badFrameCloseCode, type EndDescription, type HostFrame, parsePageFrame } from "../src/common/relay_protocol.ts";
 import { connectPath } from "../src/pb/piano_client.ts";
 

@@ -12,7 +12,7 @@ import { WebSocketServer } from "ws";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { linkPath, maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { contentSecurityPolicy } from "./content_security_policy.ts";
-import { PeerAllowList, type PeerAddress } from "../src/platforms/node/target.ts";
+import { PeerAllowList, type PeerAddress } from "./peer_allow_list.ts";
 import { createLinkRelay, type RelayOptions } from "./link_relay.ts";
 import { staticFiles } from "./static_files.ts";
 
