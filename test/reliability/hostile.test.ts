@@ -9,7 +9,7 @@ import { WebSocket } from "ws";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { pianoService } from "../../peer/piano_service.ts";
 import { connectionFailedText } from "../../host/link_relay.ts";
-import { closedPort, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
+import { bindLoopback, closedPort, shutDown, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
 import { kernelSocketsTo, type MeasuredHost, measuredHost, peerProcess, socketCount, socketsTo } from "./support.ts";
 
@@ -64,10 +64,8 @@ const tcpOf = (socket: WebSocket) => (socket as unknown as { _socket: Socket }).
 async function scriptedPeer(connect: (call: grpc.ServerDuplexStream<Buffer, Buffer>) => void) {
   const server = new grpc.Server({ "grpc.max_send_message_length": -1 });
   server.addService(pianoService, { connect });
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
-  );
-  return { port, close: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())) };
+  const port = await bindLoopback(server);
+  return { port, close: () => shutDown(server) };
 }
 
 let host: MeasuredHost;
