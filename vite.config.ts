@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { keysBankPlugin } from "./scripts/vite_keys_bank_plugin.ts";
 import { precompressPlugin } from "./scripts/vite_precompress_plugin.ts";
 import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
 
@@ -37,9 +38,10 @@ export default defineConfig({
     // nor the note-rendering Worker needs it.
     alias: { "stb-vorbis": join(root, "src/platforms/mobile/synth/no_vorbis.ts") },
   },
-  // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above.
+  // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above, and
+  // the keys' own small bank is made from it at build time.
   publicDir: "public",
-  plugins: [soundFontAssets(), pwaPlugin(), precompressPlugin()],
+  plugins: [soundFontAssets(), keysBankPlugin(), pwaPlugin(), precompressPlugin()],
   // The note renderer (pages without an AudioWorklet) is a module Worker, bundled as one.
   worker: { format: "es" },
   build: {

@@ -1,6 +1,7 @@
 // Every benchmark module, in the order a full run takes them. Adding one: its file, one import
 // and one line in the list.
 import { browser } from "./browser.ts";
+import { coldStart } from "./browser_cold_start.ts";
 import { hostScale } from "./host_scale.ts";
 import { midiOut } from "./midi_out.ts";
 import type { BenchModule } from "./report.ts";
@@ -15,4 +16,5 @@ export const modules: readonly BenchModule[] = [
   sound,
   browser,
   midiOut,
+  coldStart,
 ];

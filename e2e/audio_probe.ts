@@ -18,6 +18,8 @@ export interface AudioProbe {
   mostSounding: number;
   /** The loudest output sample since the last reset. */
   peak: number;
+  /** Called at each note-on, as it happens. */
+  onNoteOn: ((key: number, at: number) => void) | null;
   /** Called with each context's output analyser once made (a pass-through of the whole output). */
   onOutput: ((analyser: AnalyserNode) => void) | null;
 }
@@ -26,11 +28,13 @@ export type ProbedWindow = Window & { __audioProbe: AudioProbe };
 
 /** Runs in the page (serialized by Playwright): self-contained, no imports, no closures. */
 export function installAudioProbe(): void {
-  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], bankParsedAt: null, sounding: 0, mostSounding: 0, peak: 0, onOutput: null };
+  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], bankParsedAt: null, sounding: 0, mostSounding: 0, peak: 0, onNoteOn: null, onOutput: null };
   (window as unknown as ProbedWindow).__audioProbe = probe;
   const noteOn = (key: number) => {
+    const at = performance.now();
     probe.noteOns.push(key);
-    probe.noteOnTimes.push(performance.now());
+    probe.noteOnTimes.push(at);
+    probe.onNoteOn?.(key, at);
   };
 
   const post = MessagePort.prototype.postMessage as (this: MessagePort, ...args: unknown[]) => void;

@@ -8,6 +8,7 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { peerProcess } from "../test/reliability/support.ts";
 import { closedPort, startGrpcTestServer } from "../test/support/grpc_test_server.ts";
 import { repoRoot, until } from "../test/support/helpers.ts";
@@ -152,7 +153,7 @@ async function peer(mode: "echo" | "room"): Promise<Peer> {
 
 /** A second player in Node: the app's own controller over grpc-js. */
 async function nodePlayer(port: number): Promise<{ remoteBloc: RemoteBloc; heard: number[] }> {
-  const remoteBloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+  const remoteBloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
   const heard: number[] = [];
   remoteBloc.pitch.listen((pitch) => heard.push(pitch));
   const call = remoteBloc.connect({ host: "127.0.0.1", port }).catch(() => {});

@@ -8,6 +8,7 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { peerProcess } from "../test/reliability/support.ts";
 import { repoRoot, until } from "../test/support/helpers.ts";
 import { someRefusedHosts } from "../test/support/refused_hosts.ts";
@@ -119,7 +120,7 @@ async function connectTo(app: App, address: string, port: number | string): Prom
 
 /** A player in Node in the same room; its notes light the page's keys once the page is live. */
 async function nodePlayer(port: number): Promise<RemoteBloc> {
-  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
   const call = bloc.connect({ host: "127.0.0.1", port }).catch(() => {});
   cleanups.push(async () => {
     await bloc.disconnect();

@@ -6,6 +6,7 @@ import { startPeer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { launchChromium, serveBuiltApp, serveDevApp, type ServedApp } from "./browser.ts";
 
 type Point = readonly [x: number, y: number];
@@ -479,7 +480,7 @@ describe("key views", () => {
   test("a pitch from the peer lights its key without a touch", async () => {
     const room = await startPeer({ port: 0, mode: "room" });
     // Its own hang-up at the end is no news here.
-    const player = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, () => {}), basePitch: 60, numberOfKeys: 17 });
+    const player = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, () => {}), basePitch: lowestPitch, numberOfKeys });
     const keyboard = await openKeyboard(app.url);
     // The page joins the room over its own link, as the dialog would have it do.
     await keyboard.page.evaluate(

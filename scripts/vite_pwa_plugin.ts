@@ -1,6 +1,7 @@
 // Build step for the offline copy: after Vite has written dist/, list every file it holds and
-// write dist/sw.js with that list and a version made from the files' contents, so that any change
-// to the app makes a new worker (browsers compare the worker's bytes to decide on an update).
+// write dist/sw.js with that list, each file with the digest of its bytes, and a version made from
+// the files' contents, so that any change to the app makes a new worker (browsers compare the
+// worker's bytes to decide on an update).
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -29,10 +30,15 @@ export function pwaPlugin(): Plugin {
         .filter((file) => file !== "sw.js" && !file.endsWith(".map"))
         .sort();
       const hash = createHash("sha256");
-      for (const file of files) hash.update(file).update(readFileSync(path.join(outDir, file)));
-      const urls = files.map((file) => (file === "index.html" ? "/" : `/${file}`));
+      const precacheFiles = files.map((file) => {
+        const bytes = readFileSync(path.join(outDir, file));
+        hash.update(file).update(bytes);
+        // The worker takes a file from the browser's cache only when these bytes are the build's.
+        const integrity = `sha256-${createHash("sha256").update(bytes).digest("base64")}`;
+        return { url: file === "index.html" ? "/" : `/${file}`, integrity };
+      });
       const { code } = await transformWithOxc(readFileSync(workerSource, "utf8"), workerSource, { lang: "ts" });
-      const header = `const cacheVersion = ${JSON.stringify(hash.digest("hex").slice(0, 16))};\nconst precacheUrls = ${JSON.stringify(urls)};\n`;
+      const header = `const cacheVersion = ${JSON.stringify(hash.digest("hex").slice(0, 16))};\nconst precacheFiles = ${JSON.stringify(precacheFiles)};\n`;
       writeFileSync(path.join(outDir, "sw.js"), header + code);
     },
   };

@@ -42,6 +42,8 @@ export interface AppParts {
 export function createSound({ sound = () => new Sound() }: AppParts = {}): SoundBase {
   const output = sound();
   output.init();
+  // The offline copy is made from what the sound has downloaded, once it has it all.
+  if (output instanceof Sound) registerServiceWorker(output.loaded);
   return output;
 }
 
@@ -196,5 +198,4 @@ export function main(): Root {
 // Safe to import in Node (tests): the view tree starts only in a page.
 if (typeof document !== "undefined") {
   main();
-  registerServiceWorker();
 }

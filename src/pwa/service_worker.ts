@@ -4,7 +4,8 @@
 // the next start and never swaps code under a playing person.
 
 declare const cacheVersion: string;
-declare const precacheUrls: string[];
+/** Every file of the build, with the SRI digest of its bytes ("sha256-..."). */
+declare const precacheFiles: { url: string; integrity: string }[];
 
 // The worker's own global scope, reduced to what is used here (the project's type-check runs
 // with the DOM library, which does not describe service workers).
@@ -25,8 +26,20 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 const cacheName = `tonvara-${cacheVersion}`;
 
+/**
+ * On a first visit the page has just downloaded the app and its SoundFonts (about 4.7 MB) into the
+ * browser's HTTP cache: a copy from there is taken as it is, without asking the host, when its
+ * bytes are exactly this build's (the integrity check); only a missing or different file is
+ * downloaded. Fetching them all again would double a phone's download and slow the first notes.
+ */
+async function precache(cache: Cache, { url, integrity }: { url: string; integrity: string }): Promise<void> {
+  const response = await fetch(url, { cache: "force-cache", integrity }).catch(() => fetch(url, { cache: "no-cache", integrity }));
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  await cache.put(url, response);
+}
+
 worker.addEventListener("install", (event) => {
-  event.waitUntil(caches.open(cacheName).then((cache) => cache.addAll(precacheUrls)));
+  event.waitUntil(caches.open(cacheName).then((cache) => Promise.all(precacheFiles.map((file) => precache(cache, file)))));
 });
 
 worker.addEventListener("activate", (event) => {

@@ -29,7 +29,7 @@ const uint16 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, byt
  * the header must promise no more tracks than there are, and each track must close with its
  * End of Track event.
  */
-export function checkChunks(bytes: Uint8Array): void {
+function checkChunks(bytes: Uint8Array): void {
   if (bytes.length < 8 || ascii(bytes, 0) !== "MThd") throw new ReplayRefused(notMidiMessage);
   const headerLength = uint32(bytes, 4);
   if (headerLength < 6 || 8 + headerLength > bytes.length) throw new ReplayRefused(damagedMessage);

@@ -9,7 +9,7 @@ import { WebSocket } from "ws";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { pianoService } from "../../peer/piano_service.ts";
 import { connectionFailedText } from "../../host/link_relay.ts";
-import { closedPort, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
+import { bindLoopback, closedPort, shutDown, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
 import { kernelSocketsTo, type MeasuredHost, measuredHost, peerProcess, socketCount, socketsTo } from "./support.ts";
 
@@ -64,10 +64,8 @@ const tcpOf = (socket: WebSocket) => (socket as unknown as { _socket: Socket }).
 async function scriptedPeer(connect: (call: grpc.ServerDuplexStream<Buffer, Buffer>) => void) {
   const server = new grpc.Server({ "grpc.max_send_message_length": -1 });
   server.addService(pianoService, { connect });
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
-  );
-  return { port, close: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())) };
+  const port = await bindLoopback(server);
+  return { port, close: () => shutDown(server) };
 }
 
 let host: MeasuredHost;
@@ -150,6 +148,27 @@ describe("peer to page: what one slow page can cost the host", () => {
     await sleep(2_000);
     const during = await host.stats();
     // Held: the frames the relay lets wait, a flow-control window, and grpc-js's 16 messages.
+    expect(held(during) - held(start)).toBeLessThan(8 * MB);
+    link.socket.terminate();
+    await peer.close();
+  }, 30_000);
+});
+
+describe("a page that asks for heartbeats and reads nothing", () => {
+  it("gets no answers piled up in the host: its memory stays bounded", async () => {
+    const peer = await scriptedPeer((call) => call.on("error", () => {}));
+    const start = await host.stats();
+    const link = await rawLink(host, { host: "127.0.0.1", port: peer.port });
+    await until(() => isLive(link), "the call to go live");
+    tcpOf(link.socket).pause();
+    const ask = JSON.stringify({ type: "heartbeat" });
+    for (let batch = 0; batch < 20; batch++) {
+      for (let i = 0; i < 10_000; i++) link.socket.send(ask);
+      await sleep(50);
+    }
+    await sleep(500);
+    const during = await host.stats();
+    // Unanswered asks are cheap; 200,000 answers waiting in the host took over 20 MB.
     expect(held(during) - held(start)).toBeLessThan(8 * MB);
     link.socket.terminate();
     await peer.close();

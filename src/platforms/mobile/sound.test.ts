@@ -115,4 +115,63 @@ describe("Sound", () => {
     expect(unhandled.map((e) => (e as Error).message)).toEqual([message]);
     expect(synth.calls).toEqual(["unmute", "play 61"]);
   });
+
+  describe("keys first, where the page names the keys' bank", () => {
+    const keysBank = "/assets/piano_keys-0000.sf2";
+
+    /** A loader whose reads the test answers one by one. */
+    function pendingLoader() {
+      const asked: string[] = [];
+      const answers = new Map<string, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
+      const loader = (path: string) => {
+        asked.push(path);
+        return new Promise<Uint8Array>((resolve, reject) => answers.set(path, { resolve, reject }));
+      };
+      return { asked, answers, loader };
+    }
+
+    it("prepares the keys' bank, then asks for the whole bank and prepares it after; loaded settles last", async () => {
+      const synth = new RecordingSynth();
+      const sound = new Sound(synth);
+      const { asked, answers, loader } = pendingLoader();
+      sound.init(loader, keysBank);
+      let loaded = false;
+      void sound.loaded.then(() => (loaded = true));
+      // The whole bank waits for the keys' bank: the two would only share a slow link.
+      expect(asked).toEqual([keysBank]);
+      answers.get(keysBank)!.resolve(new Uint8Array([1]));
+      await new Promise((r) => setTimeout(r, 5));
+      expect(asked).toEqual([keysBank, PIANO_ASSET]);
+      expect(loaded).toBe(false);
+      answers.get(PIANO_ASSET)!.resolve(new Uint8Array([2]));
+      await new Promise((r) => setTimeout(r, 5));
+      expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[1], [2]]);
+      expect(loaded).toBe(true);
+    });
+
+    it("torn down before the keys' bank is in, it never asks for the whole bank", async () => {
+      const synth = new RecordingSynth();
+      const sound = new Sound(synth);
+      const { asked, answers, loader } = pendingLoader();
+      sound.init(loader, keysBank);
+      sound.dispose();
+      answers.get(keysBank)!.resolve(new Uint8Array([1]));
+      await sound.loaded;
+      expect(asked).toEqual([keysBank]);
+    });
+
+    it("still loads the whole bank when the keys' bank cannot be read", async () => {
+      const synth = new RecordingSynth();
+      const { asked, answers, loader } = pendingLoader();
+      const unhandled = await collectUnhandledRejections(async () => {
+        new Sound(synth).init(loader, keysBank);
+        answers.get(keysBank)!.reject(new Error("keys bank missing"));
+        await new Promise((r) => setTimeout(r, 5));
+        answers.get(PIANO_ASSET)!.resolve(new Uint8Array([2]));
+      });
+      expect(asked).toEqual([keysBank, PIANO_ASSET]);
+      expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[2]]);
+      expect(unhandled).toEqual([]);
+    });
+  });
 });

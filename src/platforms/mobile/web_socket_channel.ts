@@ -1,7 +1,7 @@
 // The browser's client channel: browsers cannot speak gRPC over plain-text HTTP/2, so each call
 // runs in the host, which relays its encoded messages over one WebSocket.
 import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
-import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
+import { cancelledOnClient, GrpcError, StatusCode } from "../../common/grpc_error.ts";
 import { BadFrameError, linkPath, parseHostFrame } from "../../common/relay_protocol.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
@@ -154,8 +154,8 @@ class WebSocketCall implements ClientCall {
 
   cancel(): void {
     if (this.ended) return;
-    this.socket.close(1000, "Cancelled on client");
-    this.end(new GrpcError(StatusCode.cancelled, "Cancelled on client"));
+    this.socket.close(1000, cancelledOnClient);
+    this.end(new GrpcError(StatusCode.cancelled, cancelledOnClient));
   }
 
   cancelAndWait(): Promise<void> {

@@ -1,5 +1,6 @@
 // The notes rendered ahead for pages without an AudioWorklet are the live engine's own notes.
 import { describe, expect, it } from "vitest";
+import { makeKeysBank } from "../../../../scripts/piano_keys_bank.ts";
 import { pianoEngine, readPianoSf2, render, SAMPLE_RATE } from "../../../../test/support/node_piano_engine.ts";
 import { NoteRenderer } from "./note_renderer.ts";
 import { KEYBOARD_KEYS, NOTE_LENGTH_MS, NOTE_VELOCITY, PIANO_CHANNEL } from "./piano_settings.ts";
@@ -67,6 +68,15 @@ describe("NoteRenderer", () => {
     const after = both.render(60);
     expect(after).not.toEqual(before);
     expect(after).toEqual(alone.render(60));
+  });
+
+  it("keys first: after the keys' bank, the whole bank answers every pitch, off the keyboard too", () => {
+    const keysFirst = new NoteRenderer(SAMPLE_RATE);
+    keysFirst.addBank(makeKeysBank(readPianoSf2()).slice().buffer);
+    expect(peakOf(keysFirst.render(67))).toBeGreaterThan(0.02);
+    expect(peakOf(keysFirst.render(30))).toBe(0);
+    expect(keysFirst.addBank(readPianoSf2().buffer)).toBe(1);
+    for (const key of [30, 67, 100]) expect(keysFirst.render(key), `key ${key}`).toEqual(notes.render(key));
   });
 
   it("refuses bytes that are no SoundFont", () => {

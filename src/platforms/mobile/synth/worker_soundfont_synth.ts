@@ -127,6 +127,10 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     if (this._disposed) return;
     switch (message.type) {
       case "bank":
+        // Keys first: a pitch off the keyboard rendered from the small first bank is silence;
+        // from a fuller bank on, such notes are rendered again at their next use. The keyboard's
+        // own notes are the same from either bank and stay.
+        this._otherNotes.clear();
         this._bankAnswers.shift()?.resolve(message.presets);
         return;
       case "error":

@@ -1,0 +1,157 @@
+// How the app's files and banks arrive: on a first visit with the service worker every file leaves
+// the host once, whatever the page and the worker each ask for; and the keyboard's small bank
+// comes first, after which a pitch off the keyboard, sent by a peer, sounds once the whole bank
+// is in, with either synthesizer (secure page: AudioWorklet; LAN address over http: Worker).
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { networkInterfaces } from "node:os";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { staticFiles } from "../host/static_files.ts";
+import { startPeer, type Peer } from "../peer/peer.ts";
+import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
+import { Grpc } from "../src/platforms/mobile/grpc.ts";
+import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
+import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { installAudioProbe, type ProbedWindow } from "./audio_probe.ts";
+import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
+
+interface Served {
+  path: string;
+  status: number;
+}
+
+/** Louder than any silence or dither: about -40 dBFS. */
+const AUDIBLE = 0.01;
+
+let browser: Browser;
+let app: BuiltDist;
+let countingHost: Server;
+/** Every request the counting host answered, in order. */
+const served: Served[] = [];
+let host: Awaited<ReturnType<typeof import("../host/server.ts").startHost>>;
+let peer: Peer;
+
+beforeAll(async () => {
+  // Audio starts without a gesture: a peer's note must sound before anyone has touched the page.
+  [browser, app, peer] = await Promise.all([launchChromium({ args: ["--autoplay-policy=no-user-gesture-required"] }), buildApp(), startPeer({ port: 0, mode: "room" })]);
+  // The host's own file serving, behind a listener that notes what it answered.
+  const serveFile = staticFiles(app.distDir, {});
+  countingHost = createServer((request, response) => {
+    response.on("finish", () => served.push({ path: new URL(request.url ?? "/", "http://host").pathname, status: response.statusCode }));
+    void serveFile(request, response);
+  });
+  await new Promise<void>((resolve) => countingHost.listen(0, "127.0.0.1", resolve));
+  const { peerBeside, startHost } = await import("../host/server.ts");
+  host = await startHost({ port: 0, distDir: app.distDir, lan: true, allow: peerBeside(peer.port) });
+}, 90_000);
+
+afterAll(async () => {
+  await peer?.close();
+  await host?.close();
+  await browser?.close();
+  await new Promise((resolve) => countingHost?.close(resolve));
+  app?.remove();
+});
+
+describe("first visit with the service worker", () => {
+  test("downloads each file once: the worker takes what the page fetched", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(countingHost.address() as AddressInfo).port}/`);
+      // Installed and active means its precache is complete.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      expect(await page.evaluate(async (asset) => (await caches.match(`/${asset}`)) !== undefined, PIANO_ASSET)).toBe(true);
+      expect(served.filter((entry) => entry.path === `/${PIANO_ASSET}`)).toEqual([{ path: `/${PIANO_ASSET}`, status: 200 }]);
+      const twice = served.filter((entry, i) => entry.path !== "/sw.js" && served.findIndex((other) => other.path === entry.path) !== i);
+      expect(twice).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+const peak = (page: Page) => page.evaluate(() => (window as unknown as ProbedWindow).__audioProbe.peak);
+const resetPeak = (page: Page) => page.evaluate(() => void ((window as unknown as ProbedWindow).__audioProbe.peak = 0));
+
+/** Until nothing has sounded for 100 ms: the last note and its release are over. */
+async function silence(page: Page): Promise<void> {
+  await expect.poll(async () => (await resetPeak(page), await page.waitForTimeout(100), await peak(page)), { timeout: 8_000 }).toBeLessThan(AUDIBLE / 10);
+}
+
+/** The page linked to the room peer through its connection dialog. */
+async function connect(page: Page): Promise<void> {
+  await page.locator("header .connection-button").click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Host").fill("127.0.0.1");
+  await dialog.getByLabel("Port").fill(String(peer.port));
+  await dialog.getByRole("button", { name: "Connect" }).click();
+  await expect.poll(() => peer.clientCount).toBe(1);
+}
+
+/** This machine's own non-loopback IPv4 addresses: pages there are not secure contexts. */
+const interfaceAddresses = Object.values(networkInterfaces())
+  .flat()
+  .filter((info) => info !== undefined && info.family === "IPv4" && !info.internal);
+
+/** The host's address for a phone, with its link token, at `hostname` or at its LAN address. */
+function appUrl(hostname?: string): string {
+  const urls = host.urls.map((url) => new URL(url));
+  const lan = urls.find((url) => !url.hostname.startsWith("127.")) ?? urls[0]!;
+  if (hostname !== undefined) lan.hostname = hostname;
+  return lan.href;
+}
+
+const origins = [
+  ["127.0.0.1, a secure context", () => appUrl("127.0.0.1"), false],
+  ["the LAN address over plain http", () => appUrl(), true],
+] as const;
+
+describe("keys first, then the whole bank", () => {
+  for (const [where, url, needsLan] of origins) {
+    test.skipIf(needsLan && interfaceAddresses.length === 0)(`at ${where}, pitches 30 and 100 from a peer sound once the whole bank is in`, async () => {
+      const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true });
+      const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+      try {
+        await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+        await context.addInitScript(installAudioProbe);
+        const page = await context.newPage();
+        // The whole bank is held back until the keys have been heard.
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const wholeBankRequests: string[] = [];
+        await page.route(`**/${PIANO_ASSET}`, async (route) => {
+          wholeBankRequests.push(route.request().url());
+          await held;
+          await route.continue();
+        });
+        await page.goto(url());
+        await connect(page);
+        const friendCall = friend.connect({ host: "127.0.0.1", port: peer.port });
+        await expect.poll(() => peer.clientCount).toBe(2);
+
+        // The keys' bank alone: a key sounds, a pitch far off the keyboard does not.
+        await expect.poll(async () => (friend.play(72), await page.waitForTimeout(50), await peak(page)), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+        await silence(page);
+        friend.play(30);
+        await page.waitForTimeout(500);
+        expect(await peak(page)).toBeLessThan(AUDIBLE / 10);
+
+        release();
+        for (const pitch of [30, 100]) {
+          await silence(page);
+          await expect.poll(async () => (friend.play(pitch), await page.waitForTimeout(100), await peak(page)), { timeout: 15_000 }).toBeGreaterThan(AUDIBLE);
+        }
+        expect(wholeBankRequests).toHaveLength(1);
+        await friend.disconnect();
+        await friendCall;
+      } finally {
+        friend.dispose();
+        await context.close();
+      }
+    });
+  }
+});
