@@ -91,6 +91,8 @@ describe("a host of several worker processes on one port", () => {
     const links: TestLink[] = [];
     for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("room")!));
     expect(await host.openChannelsPerWorker()).toEqual([1, 1, 1]);
+    // "live" means the link's connection is up; its call reaches the room a moment later.
+    await vi.waitFor(() => expect(peers.get("room")!.clientCount).toBe(workerCount));
     const [first, ...others] = links;
     first!.socket.send(encode(64));
     for (const other of others) await vi.waitFor(() => expect(other.received).toEqual([64]));
