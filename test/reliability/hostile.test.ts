@@ -1,6 +1,7 @@
-// The relay under hostile load: a page that floods a peer that does not read, peers that never
-// answer or send huge messages, sockets that never open a link, and a LAN page that tries to
-// reach what it was not given. Each case measures the host (a child process) and its sockets.
+// The relay under hostile load: a page that floods a peer that does not read, a page that asks
+// for heartbeats and reads nothing, peers that never answer or send huge messages, sockets that
+// never open a link, and a LAN page that tries to reach what it was not given. Each case
+// measures the host (a child process) and its sockets.
 import * as grpc from "@grpc/grpc-js";
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
