@@ -269,10 +269,10 @@ export async function heapSession(page: Page): Promise<CDPSession> {
 }
 
 /** Opens the connection dialog, types the peer's address and presses Connect. */
-export async function connectThroughDialog(page: Page, port: number): Promise<void> {
+export async function connectThroughDialog(page: Page, port: number | string, host = "127.0.0.1"): Promise<void> {
   await page.locator("header .connection-button[aria-label=Connect]").click();
   const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Host").fill("127.0.0.1");
+  await dialog.getByLabel("Host").fill(host);
   await dialog.getByLabel("Port").fill(String(port));
   await dialog.getByRole("button", { name: "Connect" }).click();
   await dialog.waitFor({ state: "detached" });

@@ -174,10 +174,11 @@ const commands: Readonly<Record<string, Command>> = {
       const tls = readTls(values);
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
+      // The allow list names the port the peer got, which --peer-port 0 leaves to the system.
       const peer = await listenPeer("127.0.0.1", peerPortNumber, "room", "--peer-port");
       let host;
       try {
-        host = await serveApp(workers, { port, lan: values.lan === true, tls, ...allowOptions(values, peerPortNumber) }, "--port");
+        host = await serveApp(workers, { port, lan: values.lan === true, tls, ...allowOptions(values, peer.port) }, "--port");
       } catch (error) {
         await peer.close();
         throw error;
