@@ -400,12 +400,15 @@ describe("a link to the reference peer", () => {
     // A note from the peer lights its key. The Node player's notes leave only once its call is
     // live, so it offers one every 50 ms until the key lights.
     const e1Lit = () => app.page.evaluate(() => document.querySelector("[data-note=e1]")?.getAttribute("data-lit") === "true");
+    // The light lasts 200 ms: what the loop saw is the answer, not a look taken after it.
     const deadline = Date.now() + 5_000;
+    let lit = false;
     do {
       other.remoteBloc.play(64);
       await new Promise((resolve) => setTimeout(resolve, 50));
-    } while (!(await e1Lit()) && Date.now() < deadline);
-    expect(await e1Lit()).toBe(true);
+      lit = await e1Lit();
+    } while (!lit && Date.now() < deadline);
+    expect(lit).toBe(true);
     expect(await played(app)).toEqual([]);
 
     // A tap reaches the peer as exactly one Note.
