@@ -2,9 +2,10 @@
 // shapes of host side by side in the same run: one process (`tonvara serve`) and a cluster of
 // worker processes on the one port (`tonvara serve --workers N`). Each shape climbs a ladder of
 // link counts, taking turns with the other at each count, until its p99 crosses 10 ms (or a note
-// is lost or reordered); that step is measured too, and the crossing is reported. Then, for each
-// shape, 250 links are played twice more, the second time beside one page that floods and one
-// that stops reading, to show whether one page's misdeeds hold other pages' notes.
+// is lost or reordered) in two steps in a row; those steps are measured too, and the crossing is
+// reported. Then, on fresh hosts, each shape plays 250 links twice, the second time beside one
+// page that floods and one that stops reading, to show whether one page's misdeeds hold other
+// pages' notes.
 // Host, peers and load generators each run in processes of their own, so the host's CPU time is
 // its alone. Only the host may be the bottleneck: the load comes from raw relay-protocol ws
 // clients spread over several generator processes, and the links are spread over several lean
@@ -96,6 +97,7 @@ async function runScale(host: ServerProcess, peers: ServerProcess[], generators:
   return {
     links: count,
     samples: reports.flatMap((report) => report.samples),
+    leadInSamples: reports.flatMap((report) => report.leadInSamples),
     sent: reports.reduce((sum, report) => sum + report.sent, 0),
     received: reports.reduce((sum, report) => sum + report.received, 0),
     outOfOrder: reports.reduce((sum, report) => sum + report.outOfOrder, 0),
@@ -121,33 +123,52 @@ const holds = (result: ScaleResult) => {
 const linksText = (count: number) => `${count.toLocaleString("en-US")} link${count === 1 ? "" : "s"}`;
 const percentOfCore = (ms: number) => `${Math.round(ms / ((leadInMs + durationMs) / 1000) / 10)}%`;
 
+function leadInText(result: ScaleResult): string {
+  if (result.leadInSamples.length === 0) return "no notes";
+  const { value, kind } = tail(result.leadInSamples);
+  return `median ${median(result.leadInSamples).toFixed(2)} ms, ${kind} ${value.toFixed(1)} ms`;
+}
+
 function stepRow(shape: Shape, result: ScaleResult, base: number): Row {
   const lost = result.sent - result.received;
   const cpuPerThousand = (result.hostCpuMs / result.sent) * 1000;
   return latencyRow(`host scale, ${shape.label}: ${linksText(result.links)} × ${notesPerSecond} notes/s`, result.samples, {
     baseline: result.links === 1 ? null : base,
     details:
-      `${result.sent.toLocaleString("en-US")} notes played (the first second's not timed), ${lost} lost, ${result.outOfOrder} out of order; ` +
+      `${result.sent.toLocaleString("en-US")} notes played, ${lost} lost, ${result.outOfOrder} out of order; ` +
+      `the untimed first second: ${leadInText(result)}; ` +
       `host CPU ${cpuPerThousand.toFixed(0)} ms per 1,000 notes (${percentOfCore(result.hostCpuMs)} of a core; idle ${result.idleMsPerSecond.toFixed(0)} ms/s; ` +
       `${(result.hostRssBytes / 1e6).toFixed(0)} MB); busiest peer ${percentOfCore(result.peerCpuMs)} of a core; load lag p99 ${result.lagP99Ms.toFixed(1)} ms`,
   });
 }
 
-/** Where the shape's p99 crossed 10 ms: between its last step within the limit and the next. */
+/**
+ * The step where the shape's p99 crossed 10 ms for good: the first of the two failing steps in a
+ * row that ended its climb (one failing step alone, on a machine shared with other work, can be a
+ * passing stall, so the climb goes one step further; such a step stays in the table).
+ */
+function crossing(shape: Shape): { last: ScaleResult | undefined; failed: ScaleResult | undefined; stray: ScaleResult[] } {
+  const results = shape.results;
+  const lastFails = results.length > 0 && !holds(results.at(-1)!);
+  // Two failing in a row, or one at the top of the ladder, where there is no next step.
+  const failedAt = lastFails && results.length >= 2 && !holds(results.at(-2)!) ? results.length - 2 : lastFails ? results.length - 1 : results.length;
+  const below = results.slice(0, failedAt);
+  return { last: below.filter(holds).at(-1), failed: results[failedAt], stray: below.filter((result) => !holds(result)) };
+}
+
 function crossingRow(shape: Shape): Row {
-  const within = shape.results.filter(holds);
-  const last = within.at(-1);
-  const failed = shape.results.find((result) => !holds(result));
+  const { last, failed, stray } = crossing(shape);
   const name = `host scale, ${shape.label}: most links within p99 < ${limitMs} ms`;
   // The goal sits here, so that a shape that crossed below it shows the miss.
-  const goal = { goal: `≥ ${linksText(goalLinks)}, none lost or reordered`, met: (last?.links ?? 0) >= goalLinks };
+  const goal = { goal: `≥ ${linksText(goalLinks)}, none lost or reordered`, met: (last?.links ?? 0) >= goalLinks && stray.length === 0 };
+  const strayText = stray.length === 0 ? "" : `; below that, ${stray.map((result) => linksText(result.links)).join(", ")} failed once and the next step held`;
   if (failed === undefined) {
-    return figureRow(name, "links", last?.links ?? null, { ...goal, details: `never crossed up to ${linksText(ladder.at(-1)!)}, the top of the ladder` });
+    return figureRow(name, "links", last?.links ?? null, { ...goal, details: `never crossed up to ${linksText(ladder.at(-1)!)}, the top of the ladder${strayText}` });
   }
   const worst = tail(failed.samples);
   return figureRow(name, "links", last?.links ?? 0, {
     ...goal,
-    details: `crossed between ${last === undefined ? "0" : linksText(last.links)} and ${linksText(failed.links)} (there ${worst.kind} ${worst.value.toFixed(1)} ms, ${failed.sent - failed.received} lost, ${failed.outOfOrder} out of order)`,
+    details: `crossed between ${last === undefined ? "0" : linksText(last.links)} and ${linksText(failed.links)} (there ${worst.kind} ${worst.value.toFixed(1)} ms, ${failed.sent - failed.received} lost, ${failed.outOfOrder} out of order${failed === shape.results.at(-2) ? "; the next step failed too" : ""})${strayText}`,
   });
 }
 
@@ -163,19 +184,27 @@ function isolationRow(shape: Shape, result: ScaleResult, clean: ScaleResult): Ro
   });
 }
 
+/** Both shapes of host, each warmed up by a short unrecorded step. */
+async function startHosts(peers: ServerProcess[], generators: Generator[]): Promise<[ServerProcess, ServerProcess]> {
+  const hosts = await Promise.all([startChildServer("./host_process.ts", ["1"], "host"), startChildServer("./host_process.ts", [String(clusterWorkers)], "host-cluster")]);
+  // A host's first links pay for compiling the relay's code in each process: not a cost of links.
+  for (const host of hosts) await runScale(host, peers, generators, 100, 1000);
+  return hosts;
+}
+
 export const hostScale: BenchModule = {
   name: "host_scale",
   async run(): Promise<Row[]> {
     const peers = await Promise.all(Array.from({ length: peerCount }, (_, index) => startChildServer("./lean_peer_process.ts", [], `lean-peer-${index}`)));
-    const hosts = await Promise.all([startChildServer("./host_process.ts", ["1"], "host"), startChildServer("./host_process.ts", [String(clusterWorkers)], "host-cluster")]);
     const generators = Array.from({ length: generatorCount }, (_, index) => startGenerator(index));
+    const hosts: ServerProcess[] = [];
+    const stopHosts = async () => void (await Promise.all(hosts.splice(0).map((host) => host.stop())));
     try {
-      // A host's first links pay for compiling the relay's code in each process: not a cost of
-      // links, so one short unrecorded step comes first.
-      for (const host of hosts) await runScale(host, peers, generators, 100, 1000);
+      const climbHosts = await startHosts(peers, generators);
+      hosts.push(...climbHosts);
       const shapes: Shape[] = [
-        { label: "1 process", host: hosts[0], results: [], climbing: true },
-        { label: `${clusterWorkers} workers`, host: hosts[1], results: [], climbing: true },
+        { label: "1 process", host: climbHosts[0], results: [], climbing: true },
+        { label: `${clusterWorkers} workers`, host: climbHosts[1], results: [], climbing: true },
       ];
       for (const [step, count] of ladder.entries()) {
         const climbing = shapes.filter((shape) => shape.climbing);
@@ -185,27 +214,33 @@ export const hostScale: BenchModule = {
         for (const shape of order) {
           const result = await runScale(shape.host, peers, generators, count);
           shape.results.push(result);
-          if (!holds(result)) shape.climbing = false;
+          const previous = shape.results.at(-2);
+          if (!holds(result) && previous !== undefined && !holds(previous)) shape.climbing = false;
         }
       }
-      // Isolation: a count without and then with one page that floods and one that stops reading.
-      const isolation = new Map<Shape, { clean: ScaleResult; unruly: ScaleResult }>();
-      for (const shape of shapes) {
-        const clean = await runScale(shape.host, peers, generators, isolationLinks);
-        isolation.set(shape, { clean, unruly: await runScale(shape.host, peers, generators, isolationLinks, durationMs, true) });
+
+      // Isolation, on fresh hosts: a saturated host stays slow for a while after its last step,
+      // and a flood leaves its host changed for the steps after it. A count without and then with
+      // one page that floods and one that stops reading.
+      await stopHosts();
+      const isolationHosts = await startHosts(peers, generators);
+      hosts.push(...isolationHosts);
+      const pairs: Array<{ clean: ScaleResult; unruly: ScaleResult }> = [];
+      for (const host of isolationHosts) {
+        const clean = await runScale(host, peers, generators, isolationLinks);
+        pairs.push({ clean, unruly: await runScale(host, peers, generators, isolationLinks, durationMs, true) });
       }
 
       const rows: Row[] = [];
-      for (const shape of shapes.filter((candidate) => candidate.results.length > 0)) {
+      for (const [index, shape] of shapes.entries()) {
         const base = median(shape.results[0]!.samples);
         rows.push(...shape.results.map((result) => stepRow(shape, result, base)));
         rows.push(crossingRow(shape));
-        const { clean, unruly } = isolation.get(shape)!;
-        rows.push(isolationRow(shape, unruly, clean));
+        rows.push(isolationRow(shape, pairs[index]!.unruly, pairs[index]!.clean));
       }
       return rows;
     } finally {
-      await Promise.all([...peers.map((peer) => peer.stop()), ...hosts.map((host) => host.stop()), ...generators.map((generator) => generator.stop())]);
+      await Promise.all([...peers.map((peer) => peer.stop()), stopHosts(), ...generators.map((generator) => generator.stop())]);
     }
   },
 };

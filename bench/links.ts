@@ -139,8 +139,6 @@ export async function rawRelayLink(hostPort: number, peerPort: number): Promise<
     socket.on("message", (data, isBinary) => {
       if (isBinary) return link.onEcho(decodeNote(data as Buffer));
       const frame = JSON.parse(String(data)) as { type: string };
-      // The host's heartbeats say it is still there; a raw client needs no answer to them.
-      if (frame.type === "heartbeat") return;
       if (frame.type === "live") resolve();
       // The relay's heartbeats come at any time and say nothing about the call.
       else if (frame.type !== "heartbeat") reject(new Error(`relay ended the link: ${String(data)}`));

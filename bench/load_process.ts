@@ -19,6 +19,8 @@ export type LoadCommand =
 
 export interface PlayReport {
   samples: number[];
+  /** Round trips of the notes sent during the lead-in, kept apart from the timed ones. */
+  leadInSamples: number[];
   sent: number;
   received: number;
   outOfOrder: number;
@@ -76,6 +78,7 @@ function flood(link: BenchLink): { stop(): number } {
 
 async function play(notesPerSecond: number, leadInMs: number, durationMs: number, unruly: boolean): Promise<PlayReport> {
   const samples: number[] = [];
+  const leadInSamples: number[] = [];
   let sent = 0;
   let received = 0;
   let outOfOrder = 0;
@@ -95,7 +98,7 @@ async function play(notesPerSecond: number, leadInMs: number, durationMs: number
     link.onEcho = (pitch) => {
       if (link === staller) return;
       const at = sentAt[pitch];
-      if (at !== undefined && at >= timedFrom) samples.push(performance.now() - at);
+      if (at !== undefined) (at >= timedFrom ? samples : leadInSamples).push(performance.now() - at);
       if (pitch !== expected) outOfOrder++;
       expected = pitch + 1;
       received++;
@@ -120,7 +123,7 @@ async function play(notesPerSecond: number, leadInMs: number, durationMs: number
   while (received < sent && performance.now() < drainUntil) await sleep(5);
   lag.disable();
   staller?.resumeReading?.();
-  return { samples, sent, received, outOfOrder, lagP99Ms: lag.percentile(99) / 1e6, ...(flooded === undefined ? {} : { flooded }) };
+  return { samples, leadInSamples, sent, received, outOfOrder, lagP99Ms: lag.percentile(99) / 1e6, ...(flooded === undefined ? {} : { flooded }) };
 }
 
 process.on("message", (command: LoadCommand) => {

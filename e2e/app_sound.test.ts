@@ -9,6 +9,7 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { installAudioProbe, type ProbedWindow } from "./audio_probe.ts";
 import { peerBeside } from "../host/server.ts";
 import { launchChromium, serveBuiltApp, type ServedApp } from "./browser.ts";
@@ -79,7 +80,7 @@ describe("sound in the app", () => {
     await dialog.getByLabel("Port").fill(String(peer.port));
     await dialog.getByRole("button", { name: "Connect" }).click();
 
-    const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+    const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
     const heard: number[] = [];
     friend.pitch.listen((pitch) => heard.push(pitch));
     const friendCall = friend.connect({ host: "127.0.0.1", port: peer.port });

@@ -8,6 +8,7 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { peerProcess } from "../test/reliability/support.ts";
 import { closedPort, startGrpcTestServer } from "../test/support/grpc_test_server.ts";
 import { repoRoot, until } from "../test/support/helpers.ts";
@@ -152,7 +153,7 @@ async function peer(mode: "echo" | "room"): Promise<Peer> {
 
 /** A second player in Node: the app's own controller over grpc-js. */
 async function nodePlayer(port: number): Promise<{ remoteBloc: RemoteBloc; heard: number[] }> {
-  const remoteBloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+  const remoteBloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
   const heard: number[] = [];
   remoteBloc.pitch.listen((pitch) => heard.push(pitch));
   const call = remoteBloc.connect({ host: "127.0.0.1", port }).catch(() => {});
@@ -399,12 +400,15 @@ describe("a link to the reference peer", () => {
     // A note from the peer lights its key. The Node player's notes leave only once its call is
     // live, so it offers one every 50 ms until the key lights.
     const e1Lit = () => app.page.evaluate(() => document.querySelector("[data-note=e1]")?.getAttribute("data-lit") === "true");
+    // The light lasts 200 ms: what the loop saw is the answer, not a look taken after it.
     const deadline = Date.now() + 5_000;
+    let lit = false;
     do {
       other.remoteBloc.play(64);
       await new Promise((resolve) => setTimeout(resolve, 50));
-    } while (!(await e1Lit()) && Date.now() < deadline);
-    expect(await e1Lit()).toBe(true);
+      lit = await e1Lit();
+    } while (!lit && Date.now() < deadline);
+    expect(lit).toBe(true);
     expect(await played(app)).toEqual([]);
 
     // A tap reaches the peer as exactly one Note.

@@ -8,10 +8,12 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { peerProcess } from "../test/reliability/support.ts";
 import { repoRoot, until } from "../test/support/helpers.ts";
 import { someRefusedHosts } from "../test/support/refused_hosts.ts";
 import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
+import { connectThroughDialog } from "./page_probes.ts";
 
 let browser: Browser;
 let distDir: string;
@@ -108,18 +110,9 @@ const label = (app: App) => app.page.locator("header .connection-button").getAtt
 const waitForLabel = (app: App, name: "Connect" | "Disconnect", timeout = 10_000) =>
   app.page.waitForFunction((wanted) => document.querySelector("header .connection-button")?.getAttribute("aria-label") === wanted, name, { timeout });
 
-async function connectTo(app: App, address: string, port: number | string): Promise<void> {
-  await app.page.locator("header .connection-button").click();
-  const dialog = app.page.getByRole("dialog");
-  await dialog.getByLabel("Host").fill(address);
-  await dialog.getByLabel("Port").fill(String(port));
-  await dialog.getByRole("button", { name: "Connect" }).click();
-  await dialog.waitFor({ state: "detached" });
-}
-
 /** A player in Node in the same room; its notes light the page's keys once the page is live. */
 async function nodePlayer(port: number): Promise<RemoteBloc> {
-  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
   const call = bloc.connect({ host: "127.0.0.1", port }).catch(() => {});
   cleanups.push(async () => {
     await bloc.disconnect();
@@ -147,7 +140,7 @@ describe("faults on a live link, in the browser", () => {
     cleanups.push(() => first.cli.kill("SIGKILL"));
     const app = await openApp(h);
     const other = await nodePlayer(first.port);
-    await connectTo(app, "127.0.0.1", first.port);
+    await connectThroughDialog(app.page, first.port);
     await untilPageHears(app, other);
     expect(h.openChannels).toBe(1);
 
@@ -161,7 +154,7 @@ describe("faults on a live link, in the browser", () => {
     const second = await peerProcess(first.port, "room");
     cleanups.push(() => second.cli.kill("SIGKILL"));
     const again = await nodePlayer(second.port);
-    await connectTo(app, "127.0.0.1", second.port);
+    await connectThroughDialog(app.page, second.port);
     await untilPageHears(app, again, 65, "f1");
     expect(await label(app)).toBe("Disconnect");
     expect(app.errors).toEqual([]);
@@ -174,7 +167,7 @@ describe("faults on a live link, in the browser", () => {
     const port = h.port;
     const app = await openApp(h);
     const other = await nodePlayer(room.port);
-    await connectTo(app, "127.0.0.1", room.port);
+    await connectThroughDialog(app.page, room.port);
     await untilPageHears(app, other);
 
     await h.close();
@@ -184,12 +177,12 @@ describe("faults on a live link, in the browser", () => {
     expect(app.logs[0]).not.toContain("SocketException");
 
     // While no host runs, a connect goes orange and falls back to grey as a failed connection.
-    await connectTo(app, "127.0.0.1", room.port);
+    await connectThroughDialog(app.page, room.port);
     await waitForLabel(app, "Connect");
     expect(app.logs.at(-1)).toContain("SocketException");
 
     h = await host(port);
-    await connectTo(app, "127.0.0.1", room.port);
+    await connectThroughDialog(app.page, room.port);
     await untilPageHears(app, other, 66, "fm1");
     expect(h.openChannels).toBe(1);
     expect(app.errors).toEqual([]);
@@ -204,7 +197,7 @@ describe("faults on a live link, in the browser", () => {
     const h = await host();
     const app = await openApp(h);
     const other = await nodePlayer(room.port);
-    await connectTo(app, "127.0.0.1", room.port);
+    await connectThroughDialog(app.page, room.port);
     await untilPageHears(app, other);
     expect(room.clientCount).toBe(2);
 
@@ -227,7 +220,7 @@ describe("hostile addresses typed in the dialog", () => {
       Object.assign(window, { __labels: labels });
       new MutationObserver(() => labels.push(element.getAttribute("aria-label")!)).observe(element, { attributeFilter: ["aria-label"] });
     });
-    await connectTo(app, address, port);
+    await connectThroughDialog(app.page, port, address);
     await waitForLabel(app, "Connect");
     expect(await app.page.evaluate(() => (window as unknown as { __labels: string[] }).__labels)).toEqual(["Disconnect", "Connect"]);
     expect(app.logs).toHaveLength(1);

@@ -6,6 +6,7 @@ import { startPeer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { launchChromium, serveBuiltApp, serveDevApp, type ServedApp } from "./browser.ts";
 
 type Point = readonly [x: number, y: number];
@@ -204,6 +205,27 @@ function face(keyboard: Keyboard, note: string): Promise<Face> {
       labelOpacity: labelStyle.opacity,
     };
   });
+}
+
+/**
+ * The key's face at the moment it next turns lit, read in the page as the change lands: a light
+ * lasts 200 ms, which a loaded machine can let pass between two calls from the test.
+ */
+async function faceWhenLit(keyboard: Keyboard, note: string): Promise<() => Promise<Face>> {
+  await keyboard.page.locator(`[data-note=${note}]`).evaluate((key) => {
+    const page = window as unknown as { __litFace?: Promise<unknown> };
+    page.__litFace = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (key.getAttribute("data-lit") !== "true") return;
+        observer.disconnect();
+        const label = key.querySelector(".key-label")!;
+        const labelStyle = getComputedStyle(label);
+        resolve({ background: getComputedStyle(key).backgroundColor, label: label.textContent ?? "", labelColour: labelStyle.color, labelOpacity: labelStyle.opacity });
+      });
+      observer.observe(key, { attributes: true, attributeFilter: ["data-lit"] });
+    });
+  });
+  return () => keyboard.page.evaluate(() => (window as unknown as { __litFace: Promise<Face> }).__litFace);
 }
 
 function waitForLit(keyboard: Keyboard, note: string, lit: boolean): Promise<unknown> {
@@ -458,7 +480,7 @@ describe("key views", () => {
   test("a pitch from the peer lights its key without a touch", async () => {
     const room = await startPeer({ port: 0, mode: "room" });
     // Its own hang-up at the end is no news here.
-    const player = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, () => {}), basePitch: 60, numberOfKeys: 17 });
+    const player = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, () => {}), basePitch: lowestPitch, numberOfKeys });
     const keyboard = await openKeyboard(app.url);
     // The page joins the room over its own link, as the dialog would have it do.
     await keyboard.page.evaluate(
@@ -469,9 +491,9 @@ describe("key views", () => {
     const playerCall = player.connect({ host: "127.0.0.1", port: room.port, onLive: () => playerLive() });
     await new Promise<void>((resolve) => (playerLive = resolve));
     await clearRenders(keyboard);
+    const litFace = await faceWhenLit(keyboard, "e1");
     for (const pitch of [59, 77, 64]) player.play(pitch);
-    await waitForLit(keyboard, "e1", true);
-    expect(await face(keyboard, "e1")).toMatchObject({ background: grey, label: "E" });
+    expect(await litFace()).toMatchObject({ background: grey, label: "E" });
     await waitForLit(keyboard, "e1", false);
     expect(await played(keyboard)).toEqual([]);
     // Pitches off the keyboard light nothing: only e1 rendered (lit, then unlit).

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { pianoService } from "../peer/piano_service.ts";
+import { bindLoopback, shutDown } from "../test/support/grpc_test_server.ts";
 import { repoRoot, sleep, until } from "../test/support/helpers.ts";
 
 export { buildApp } from "./browser.ts";
@@ -58,9 +59,7 @@ export async function startFloodingPeer(count: number, pitchAt: (index: number) 
       pump();
     },
   });
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
-  );
+  const port = await bindLoopback(server);
   return {
     port,
     get openCalls() {
@@ -70,14 +69,7 @@ export async function startFloodingPeer(count: number, pitchAt: (index: number) 
     get wroteAllAt() {
       return wroteAllAt;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        const timer = setTimeout(() => server.forceShutdown(), 500);
-        server.tryShutdown(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      }),
+    close: () => shutDown(server, 500),
   };
 }
 
@@ -277,10 +269,10 @@ export async function heapSession(page: Page): Promise<CDPSession> {
 }
 
 /** Opens the connection dialog, types the peer's address and presses Connect. */
-export async function connectThroughDialog(page: Page, port: number): Promise<void> {
+export async function connectThroughDialog(page: Page, port: number | string, host = "127.0.0.1"): Promise<void> {
   await page.locator("header .connection-button[aria-label=Connect]").click();
   const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Host").fill("127.0.0.1");
+  await dialog.getByLabel("Host").fill(host);
   await dialog.getByLabel("Port").fill(String(port));
   await dialog.getByRole("button", { name: "Connect" }).click();
   await dialog.waitFor({ state: "detached" });

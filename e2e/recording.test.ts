@@ -20,7 +20,10 @@ import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
 import { linkWithFriend, seenNotes, watchPlayed, type Friend, type SeenNote } from "./room.ts";
 
 const fileTimeTolerance = 2;
-const replayTolerance = 60;
+// Arrival at the peer, against the file's own times. Wide enough for a loaded machine running the
+// whole suite at once (177 ms seen there), and still far below what a replay that ignored the file's
+// timing or its tempo would miss by (the taps span 650 ms).
+const replayTolerance = 250;
 
 let browser: Browser;
 let dist: BuiltDist;

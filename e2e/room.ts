@@ -6,6 +6,7 @@ import type { Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { connectThroughDialog } from "./page_probes.ts";
 
 export interface Friend {
@@ -17,8 +18,8 @@ export interface Friend {
 }
 
 /** A second player in the peer's room. */
-export function joinFriend(peer: Peer): Friend {
-  const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+function joinFriend(peer: Peer): Friend {
+  const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
   const heard: number[] = [];
   const heardAt: number[] = [];
   friend.pitch.listen((pitch) => {

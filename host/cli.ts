@@ -4,14 +4,15 @@ import * as grpc from "@grpc/grpc-js";
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { startPeer, type Peer, type PeerMode } from "../peer/peer.ts";
+import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { buildIfNeeded } from "./build_if_needed.ts";
 import { runLink } from "./link_command.ts";
 import { terminalQrCode } from "./qr_code.ts";
-import { parsePeerAddress } from "../src/platforms/node/target.ts";
+import { parsePeerAddress } from "./peer_allow_list.ts";
 import { startServingHost } from "./cluster.ts";
-import { peerBeside, type HostOptions } from "./server.ts";
+import { defaultPagePort, peerBeside, type HostOptions } from "./server.ts";
 
-interface OptionSpec {
+interface OptionDefinition {
   readonly type: "string" | "boolean";
   /** What the value is, as help shows it: "N", "FILE". */
   readonly value?: string;
@@ -21,7 +22,7 @@ interface OptionSpec {
   readonly help: string;
 }
 
-type OptionList = Readonly<Record<string, OptionSpec>>;
+type OptionList = Readonly<Record<string, OptionDefinition>>;
 type Values = Readonly<Record<string, string | boolean | string[] | undefined>>;
 
 interface Command {
@@ -76,7 +77,7 @@ const lanOption: OptionList = {
 };
 
 /** With --lan pages reach only the peer `start` runs on 127.0.0.1 and the --allow peers. */
-function allowOptions(values: Values, peerPort = 50051): Pick<HostOptions, "allow" | "allowAny"> {
+function allowOptions(values: Values, peerPort = defaultPeerPort): Pick<HostOptions, "allow" | "allowAny"> {
   const named = Array.isArray(values.allow) ? values.allow : [];
   try {
     return { allow: [...peerBeside(peerPort), ...named.map(parsePeerAddress)], allowAny: values["allow-any"] === true };
@@ -160,23 +161,24 @@ const commands: Readonly<Record<string, Command>> = {
     summary: "build the app if needed, and serve it with a room peer",
     synopsis: "[options]",
     options: {
-      port: { type: "string", value: "N", help: "the page's port (default 8080)" },
-      "peer-port": { type: "string", value: "N", help: "the room peer's port on 127.0.0.1 (default 50051)" },
+      port: { type: "string", value: "N", help: `the page's port (default ${defaultPagePort}; 0 for any free one)` },
+      "peer-port": { type: "string", value: "N", help: `the room peer's port on 127.0.0.1 (default ${defaultPeerPort})` },
       ...lanOption,
       ...tlsOptions,
       ...workersOption,
     },
     async run(values) {
-      const port = listenPort(values, "port", 8080);
-      const peerPortNumber = listenPort(values, "peer-port", 50051);
+      const port = listenPort(values, "port", defaultPagePort);
+      const peerPortNumber = listenPort(values, "peer-port", defaultPeerPort);
       const workers = workerCount(values);
       const tls = readTls(values);
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
+      // The allow list names the port the peer got, which --peer-port 0 leaves to the system.
       const peer = await listenPeer("127.0.0.1", peerPortNumber, "room", "--peer-port");
       let host;
       try {
-        host = await serveApp(workers, { port, lan: values.lan === true, tls, ...allowOptions(values, peerPortNumber) }, "--port");
+        host = await serveApp(workers, { port, lan: values.lan === true, tls, ...allowOptions(values, peer.port) }, "--port");
       } catch (error) {
         await peer.close();
         throw error;
@@ -194,13 +196,13 @@ const commands: Readonly<Record<string, Command>> = {
     summary: "serve the app and its link relay, building the app if needed",
     synopsis: "[options]",
     options: {
-      port: { type: "string", value: "N", help: "the page's port (default 8080; 0 for any free one)" },
+      port: { type: "string", value: "N", help: `the page's port (default ${defaultPagePort}; 0 for any free one)` },
       ...lanOption,
       ...tlsOptions,
       ...workersOption,
     },
     async run(values) {
-      const port = listenPort(values, "port", 8080);
+      const port = listenPort(values, "port", defaultPagePort);
       const workers = workerCount(values);
       const tls = readTls(values);
       await buildIfNeeded();
@@ -215,13 +217,13 @@ const commands: Readonly<Record<string, Command>> = {
     synopsis: "[options]",
     options: {
       host: { type: "string", value: "ADDRESS", help: "the address to listen on (default 127.0.0.1)" },
-      port: { type: "string", value: "N", help: "the port to listen on (default 50051; 0 for any free one)" },
+      port: { type: "string", value: "N", help: `the port to listen on (default ${defaultPeerPort}; 0 for any free one)` },
       mode: { type: "string", value: "room|echo", help: "room: each note goes to every other player; echo: back to its sender (default room)" },
     },
     async run(values) {
       const mode = values.mode ?? "room";
       if (mode !== "room" && mode !== "echo") throw new UsageError(`invalid mode: ${String(mode)} (room or echo)`);
-      const port = listenPort(values, "port", 50051);
+      const port = listenPort(values, "port", defaultPeerPort);
       const peer = await listenPeer(typeof values.host === "string" ? values.host : "127.0.0.1", port, mode, "--port");
       console.log(`tonvara peer (${mode}) listening on ${peer.address}`);
       onStop(() => peer.close());
@@ -254,9 +256,9 @@ function columns(rows: readonly [string, string][]): string {
 }
 
 function optionRows(options: OptionList): [string, string][] {
-  return Object.entries(options).map(([name, spec]) => [
-    `${spec.short ? `-${spec.short}, ` : ""}--${name}${spec.value ? ` ${spec.value}` : ""}`,
-    spec.help,
+  return Object.entries(options).map(([name, option]) => [
+    `${option.short ? `-${option.short}, ` : ""}--${name}${option.value ? ` ${option.value}` : ""}`,
+    option.help,
   ]);
 }
 
@@ -303,7 +305,7 @@ function joinNegativeValues(args: readonly string[], options: OptionList): strin
 }
 
 function parse(args: readonly string[], options: OptionList): Values {
-  const config = Object.fromEntries(Object.entries(options).map(([name, spec]) => [name, { type: spec.type, ...(spec.short ? { short: spec.short } : {}), ...(spec.multiple ? { multiple: true } : {}) }]));
+  const config = Object.fromEntries(Object.entries(options).map(([name, option]) => [name, { type: option.type, ...(option.short ? { short: option.short } : {}), ...(option.multiple ? { multiple: true } : {}) }]));
   return parseArgs({ args: joinNegativeValues(args, options), options: config, strict: true, allowPositionals: false }).values as Values;
 }
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { startPeer, type Peer, type PeerMode } from "../peer/peer.ts";
 import { Note } from "../src/pb/note.ts";
+import { upgradeStatus } from "../test/support/upgrade_status.ts";
 import { type ClusteredHost, startClusteredHost } from "./cluster.ts";
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
@@ -61,16 +62,8 @@ async function openLink(host: ClusteredHost, peer: Peer, token?: string): Promis
   return { socket, received };
 }
 
-function upgradeStatus(host: ClusteredHost, token: string): Promise<number> {
-  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` });
-  return new Promise((resolve) => {
-    socket.on("open", () => {
-      resolve(101);
-      socket.close();
-    });
-    socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
-    socket.on("error", () => {});
-  });
+function linkStatus(host: ClusteredHost, token: string): Promise<number> {
+  return upgradeStatus(new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` }));
 }
 
 const closeAll = (links: TestLink[]) => {
@@ -98,6 +91,8 @@ describe("a host of several worker processes on one port", () => {
     const links: TestLink[] = [];
     for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("room")!));
     expect(await host.openChannelsPerWorker()).toEqual([1, 1, 1]);
+    // "live" means the link's connection is up; its call reaches the room a moment later.
+    await vi.waitFor(() => expect(peers.get("room")!.clientCount).toBe(workerCount));
     const [first, ...others] = links;
     first!.socket.send(encode(64));
     for (const other of others) await vi.waitFor(() => expect(other.received).toEqual([64]));
@@ -110,7 +105,7 @@ describe("a host of several worker processes on one port", () => {
     const token = new URL(host.url).hash.replace("#token=", "");
     expect(token.length).toBeGreaterThan(20);
     // Each upgrade is a new connection, so these go to every worker in turn, twice over.
-    const wrong = await Promise.all(Array.from({ length: workerCount * 2 }, () => upgradeStatus(host, "wrong")));
+    const wrong = await Promise.all(Array.from({ length: workerCount * 2 }, () => linkStatus(host, "wrong")));
     expect(wrong).toEqual(wrong.map(() => 401));
     const links: TestLink[] = [];
     for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("echo")!, token));

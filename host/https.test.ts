@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { upgradeStatus } from "../test/support/upgrade_status.ts";
 import { type Host, startHost } from "./server.ts";
 
 // A throw-away self-signed certificate for 127.0.0.1, made with the system's openssl.
@@ -22,17 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => host.close());
 
-function upgradeStatus(url: string, origin: string): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(url, { origin, ca: tls.cert });
-    socket.on("open", () => {
-      resolve(101);
-      socket.close();
-    });
-    socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
-    socket.on("error", () => {});
-  });
-}
+const linkStatus = (url: string, origin: string) => upgradeStatus(new WebSocket(url, { origin, ca: tls.cert }));
 
 describe("served over https with --cert and --key", () => {
   it("prints https URLs and serves the page under the certificate", async () => {
@@ -49,7 +40,7 @@ describe("served over https with --cert and --key", () => {
   it("takes the page's https origin for the relay and refuses the plain-http one", async () => {
     const token = new URL(host.url).hash.replace("#token=", "");
     const link = `wss://127.0.0.1:${host.port}/link?token=${token}`;
-    expect(await upgradeStatus(link, `https://127.0.0.1:${host.port}`)).toBe(101);
-    expect(await upgradeStatus(link, `http://127.0.0.1:${host.port}`)).toBe(403);
+    expect(await linkStatus(link, `https://127.0.0.1:${host.port}`)).toBe(101);
+    expect(await linkStatus(link, `http://127.0.0.1:${host.port}`)).toBe(403);
   });
 });

@@ -1,5 +1,7 @@
 // `tonvara link` in this process, on a real echo peer: its lines go to the sink it is given.
+import { spawn } from "node:child_process";
 import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPeer, type Peer } from "../peer/peer.ts";
 import { closedPort, startGrpcTestServer } from "../test/support/grpc_test_server.ts";
@@ -48,6 +50,29 @@ describe("runLink", () => {
     expect(code).toBe(1);
     expect(lines.outs).toEqual(["ConnectionStates.ready", "ConnectionStates.off"]);
     expect(lines.errs).toEqual([expect.stringContaining("SocketException")]);
+  });
+});
+
+describe("tonvara link as a process", () => {
+  // Nothing but the link's own sockets and timers keeps the process running once stdin has
+  // ended: the call's end must still be reached, printed and exited with.
+  it("at the end of stdin hangs up, prints both offs and exits 0", async () => {
+    const child = spawn(process.execPath, ["bin/tonvara.js", "link", "--host", "127.0.0.1", "--port", String(peer.port)], {
+      cwd: fileURLToPath(new URL("..", import.meta.url)),
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.resume();
+    child.stdin.end("60\n");
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.on("error", reject);
+      child.on("close", resolve);
+    });
+    expect({ code, lines: stdout.trim().split("\n") }).toEqual({
+      code: 0,
+      lines: ["ConnectionStates.ready", "pitch 60", "pitch 60", "ConnectionStates.off", "ConnectionStates.off"],
+    });
   });
 });
 

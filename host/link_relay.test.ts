@@ -5,12 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
+import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { ConnectionStates } from "../src/common/connection_states.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
 import { parseHostFrame } from "../src/common/relay_protocol.ts";
 import { someRefusedHosts } from "../test/support/refused_hosts.ts";
+import { upgradeStatus } from "../test/support/upgrade_status.ts";
 import { type Host, startHost } from "./server.ts";
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
@@ -36,17 +38,6 @@ afterEach(async () => {
 function openSocket(url: string, headers: { origin?: string; host?: string } = {}): WebSocket {
   const { host: hostHeader, origin } = headers;
   return new WebSocket(url, { ...(origin === undefined ? {} : { origin }), headers: hostHeader ? { host: hostHeader } : {} });
-}
-
-function upgradeStatus(socket: WebSocket): Promise<number> {
-  return new Promise((resolve) => {
-    socket.on("open", () => {
-      resolve(101);
-      socket.close();
-    });
-    socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
-    socket.on("error", () => {});
-  });
 }
 
 function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
@@ -180,7 +171,7 @@ describe("the page's link over the relay", () => {
 
   it("plays a note to the peer and hears it back, then disconnects", async () => {
     const h = await host();
-    const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: 60, numberOfKeys: 17 });
+    const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: lowestPitch, numberOfKeys });
     const states: string[] = [];
     const pitches: number[] = [];
     bloc.state.listen((state) => states.push(String(state)));
@@ -208,7 +199,7 @@ describe("the page's link over the relay", () => {
     const h = await host();
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     try {
-      const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: 60, numberOfKeys: 17 });
+      const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: lowestPitch, numberOfKeys });
       const states: ConnectionStates[] = [];
       bloc.state.listen((state) => states.push(state));
       await expect(bloc.connect({ host: address, port })).rejects.toBeInstanceOf(ConnectionFailureException);

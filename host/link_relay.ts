@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { type GrpcJsCall, type GrpcJsChannel, openGrpcJsChannel } from "../src/platforms/node/grpc_js_channel.ts";
-import type { PeerAllowList } from "../src/platforms/node/target.ts";
+import type { PeerAllowList } from "./peer_allow_list.ts";
 import { BadFrameError, badFrameCloseCode, type EndDescription, type HostFrame, parsePageFrame } from "../src/common/relay_protocol.ts";
 import { connectPath } from "../src/pb/piano_client.ts";
 
@@ -235,7 +235,8 @@ export function createLinkRelay({
         return refuse(`bad frame: ${error instanceof BadFrameError ? error.message : "unreadable"}`);
       }
       if (frame.type === "heartbeat") {
-        sendFrame({ type: "heartbeat", silenceMs });
+        // A page that asks without reading the answers must not pile them up in the host.
+        if (socket.bufferedAmount <= maxUnsentBytes) sendFrame({ type: "heartbeat", silenceMs });
       } else if (frame.type === "open") {
         if (channel !== undefined || call !== undefined) return refuse("bad frame: the link is already open");
         clearTimeout(openTimer);

@@ -9,11 +9,15 @@ import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
+import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { linkPath, maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { contentSecurityPolicy } from "./content_security_policy.ts";
-import { PeerAllowList, type PeerAddress } from "../src/platforms/node/target.ts";
+import { PeerAllowList, type PeerAddress } from "./peer_allow_list.ts";
 import { createLinkRelay, type RelayOptions } from "./link_relay.ts";
 import { staticFiles } from "./static_files.ts";
+
+/** The page's port when none is given. */
+export const defaultPagePort = 8080;
 
 export const defaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -78,11 +82,11 @@ function sameText(a: string, b: string): boolean {
 export const newLinkToken = (): string => randomBytes(18).toString("base64url");
 
 export async function startHost({
-  port = 8080,
+  port = defaultPagePort,
   lan = false,
   distDir = defaultDistDir,
   tls,
-  allow = peerBeside(50051),
+  allow = peerBeside(defaultPeerPort),
   allowAny = false,
   relay: relayOptions = {},
   token: givenToken,

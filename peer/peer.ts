@@ -1,6 +1,8 @@
 // The reference peer: a gRPC server of piano.Piano for tests and for people who play together.
 // "echo" sends each note back to its sender; "room" sends each note to every other client.
 import * as grpc from "@grpc/grpc-js";
+import { defaultPeerPort } from "../src/common/default_peer_port.ts";
+import { maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { Note } from "../src/pb/note.ts";
 import { pianoService } from "./piano_service.ts";
 
@@ -12,10 +14,11 @@ type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 // rewrites what a client sent; anything that does not decode is dropped.
 
 /**
- * A Note is a few bytes. Larger messages are refused by grpc-js (the sender's call ends with
- * RESOURCE_EXHAUSTED), which keeps a receiver's send buffer, at most 16 messages, this small.
+ * A Note is a few bytes: messages above the host's own frame bound are refused by grpc-js (the
+ * sender's call ends with RESOURCE_EXHAUSTED), which keeps a receiver's send buffer, at most 16
+ * messages, this small.
  */
-export const maxMessageBytes = 64 * 1024;
+export const maxMessageBytes = maxFrameBytes;
 
 /**
  * A client whose send buffer has not drained for this long has stopped reading: in a room its
@@ -51,7 +54,7 @@ interface Receiver {
   missed: number;
 }
 
-export async function startPeer({ host = "127.0.0.1", port = 50051, mode = "room", log = (line) => console.log(line) }: PeerOptions = {}): Promise<Peer> {
+export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mode = "room", log = (line) => console.log(line) }: PeerOptions = {}): Promise<Peer> {
   const server = new grpc.Server({ "grpc.max_receive_message_length": maxMessageBytes });
   const calls = new Set<NoteCall>();
   const receivers = new Map<NoteCall, Receiver>();

@@ -2,9 +2,9 @@
 // nothing else is left in it, and the build always makes the same bytes.
 import { SoundBankLoader } from "spessasynth_core";
 import { describe, expect, it } from "vitest";
-import { NOTE_VELOCITY, PIANO_CHANNEL } from "../src/platforms/mobile/synth/piano_settings.ts";
+import { KEYBOARD_KEYS, NOTE_VELOCITY, PIANO_CHANNEL } from "../src/platforms/mobile/synth/piano_settings.ts";
 import { loadPianoBank, pianoEngine, readPianoSf2, render } from "../test/support/node_piano_engine.ts";
-import { KEYBOARD_KEYS, makeKeysBank } from "./piano_keys_bank.ts";
+import { makeKeysBank } from "./piano_keys_bank.ts";
 
 const whole = readPianoSf2();
 const keysBytes = makeKeysBank(whole);

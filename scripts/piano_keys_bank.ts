@@ -4,10 +4,7 @@
  * time from the one SoundFont the app ships; never stored as a file of its own.
  */
 import { SoundBankLoader } from "spessasynth_core";
-import { NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
-
-/** The keyboard's keys, MIDI 60..76. */
-export const KEYBOARD_KEYS: readonly number[] = Array.from({ length: 17 }, (_, i) => 60 + i);
+import { KEYBOARD_KEYS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
 
 /** The SF2 bytes of `soundFont` with only what `keys` need at the piano's one velocity. */
 export function makeKeysBank(soundFont: Uint8Array, keys: readonly number[] = KEYBOARD_KEYS): Uint8Array {

@@ -3,6 +3,7 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { startGrpcTestServer } from "../../test/support/grpc_test_server.ts";
 import { until } from "../../test/support/helpers.ts";
 import { RemoteBloc, type PlayedNote } from "./remote_bloc.ts";
@@ -12,7 +13,7 @@ afterEach(() => vi.restoreAllMocks());
 test("every published pitch is seen by every listener, with whether the peer played it; the wire carries only local ones", async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   const server = await startGrpcTestServer();
-  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
   const pitches: number[] = [];
   const first: PlayedNote[] = [];
   const second: PlayedNote[] = [];

@@ -2,9 +2,13 @@
 export const StatusCode = {
   ok: 0,
   cancelled: 1,
+  unimplemented: 12,
   internal: 13,
   unavailable: 14,
 } as const;
+
+/** grpc-js's details for a call this side cancelled; every transport ends such a call with them. */
+export const cancelledOnClient = "Cancelled on client";
 
 const statusNames = [
   "OK", "CANCELLED", "UNKNOWN", "INVALID_ARGUMENT", "DEADLINE_EXCEEDED", "NOT_FOUND",

@@ -1,5 +1,5 @@
 import type { ClientChannel } from "../common/client_channel.ts";
-import { GrpcError, StatusCode } from "../common/grpc_error.ts";
+import { cancelledOnClient, GrpcError, StatusCode } from "../common/grpc_error.ts";
 
 /** A channel that could not be built: its one call fails at once as a connection failure. */
 export function failedChannel(cause: unknown): ClientChannel {
@@ -18,7 +18,7 @@ export function failedChannel(cause: unknown): ClientChannel {
         cancel() {
           if (ended) return;
           ended = true;
-          queueMicrotask(() => listener.onEnd(new GrpcError(StatusCode.cancelled, "Cancelled on client")));
+          queueMicrotask(() => listener.onEnd(new GrpcError(StatusCode.cancelled, cancelledOnClient)));
         },
       };
     },

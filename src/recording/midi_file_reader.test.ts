@@ -7,6 +7,7 @@ import { recordingFile } from "./recording_file.ts";
 import {
   damagedMessage,
   frameTimingMessage,
+  patternFileMessage,
   MAX_REPLAY_FILE_BYTES,
   MAX_REPLAY_NOTES,
   noNotesMessage,
@@ -69,6 +70,7 @@ describe("reading a MIDI file to replay", () => {
     ["a track tag overwritten", withByte(good, 14, 0x58), damagedMessage],
     ["an unknown status byte inside a track", file([[{ deltaTime: 0, type: "noteOn", channel: 0, noteNumber: 60, velocity: 1 }, end]]).map((byte, index, all) => (index === all.length - 7 ? 0xf4 : byte)), damagedMessage],
     ["a division of 0", withByte(withByte(file([[on(0, 60), end]]), 12, 0), 13, 0), damagedMessage],
+    ["a file of separate patterns (format 2)", withByte(file([[on(0, 60), end]]), 9, 2), patternFileMessage],
     ["SMPTE timing", withByte(file([[on(0, 60), end]]), 12, 0xe7), frameTimingMessage],
     ["no notes", file([[tempo(0, 100), end]]), noNotesMessage],
     ["only note-ons of velocity 0", file([[on(0, 60, 0, 0), end]]), noNotesMessage],

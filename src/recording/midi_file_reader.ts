@@ -4,7 +4,7 @@ import { Header } from "@tonejs/midi";
 import { parseMidi, type MidiData } from "midi-file";
 import {
   damagedMessage,
-  frameTimingMessage,
+  frameTimingMessage, patternFileMessage,
   MAX_REPLAY_FILE_BYTES,
   MAX_REPLAY_NOTES,
   noNotesMessage,
@@ -29,7 +29,7 @@ const uint16 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, byt
  * the header must promise no more tracks than there are, and each track must close with its
  * End of Track event.
  */
-export function checkChunks(bytes: Uint8Array): void {
+function checkChunks(bytes: Uint8Array): void {
   if (bytes.length < 8 || ascii(bytes, 0) !== "MThd") throw new ReplayRefused(notMidiMessage);
   const headerLength = uint32(bytes, 4);
   if (headerLength < 6 || 8 + headerLength > bytes.length) throw new ReplayRefused(damagedMessage);
@@ -38,6 +38,8 @@ export function checkChunks(bytes: Uint8Array): void {
   const division = uint16(bytes, 12);
   if (format > 2 || promisedTracks === 0 || division === 0) throw new ReplayRefused(damagedMessage);
   if (division & 0x8000) throw new ReplayRefused(frameTimingMessage);
+  // Format 2 tracks are patterns, each with its own tempo: one timeline for all of them would be wrong.
+  if (format === 2) throw new ReplayRefused(patternFileMessage);
   let tracks = 0;
   for (let at = 8 + headerLength; at < bytes.length; ) {
     if (at + 8 > bytes.length) throw new ReplayRefused(damagedMessage);

@@ -5,13 +5,14 @@ import { afterEach, describe, expect, test } from "vitest";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { MAX_RECORDED_NOTES, nothingRecordedMessage, Recorder, recordingFullMessage } from "./recorder.ts";
 
 const disposals: Array<() => void> = [];
 afterEach(() => disposals.splice(0).forEach((dispose) => dispose()));
 
 function recorder(): { bloc: RemoteBloc; recorder: Recorder; saved: Array<{ bytes: Uint8Array; name: string }>; said: string[] } {
-  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
   const saved: Array<{ bytes: Uint8Array; name: string }> = [];
   const said: string[] = [];
   const made = new Recorder(bloc, (bytes, name) => saved.push({ bytes, name }), (text) => said.push(text));

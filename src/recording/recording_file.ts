@@ -6,9 +6,9 @@ import type { RecordedNote } from "./recorded_note.ts";
 
 /** Any fixed tempo would do (the notes are placed in time, not on a beat); 120 in 4/4 is what DAWs assume. */
 export const RECORDING_BPM = 120;
-export const RECORDING_TIME_SIGNATURE: readonly [number, number] = [4, 4];
+const RECORDING_TIME_SIGNATURE: readonly [number, number] = [4, 4];
 /** Ticks per quarter note: at 120 bpm one tick is about 1 ms. */
-export const RECORDING_PPQ = 480;
+const RECORDING_PPQ = 480;
 
 export const HERE_TRACK_NAME = "This player";
 export const PEER_TRACK_NAME = "Peer";
@@ -29,7 +29,7 @@ export function recordingFileName(startedAt: Date): string {
  * pitch is struck again by either player (the synthesizer restarts the key). A note whose restrike
  * falls on the same tick is left out: it never sounded apart from the next one.
  */
-export function soundedNotes(notes: readonly RecordedNote[]): Array<{ note: RecordedNote; ticks: number; durationTicks: number }> {
+function soundedNotes(notes: readonly RecordedNote[]): Array<{ note: RecordedNote; ticks: number; durationTicks: number }> {
   const nextStrike = new Map<number, number>();
   const sounded: Array<{ note: RecordedNote; ticks: number; durationTicks: number }> = [];
   for (let index = notes.length - 1; index >= 0; index--) {

@@ -9,6 +9,7 @@ import { countRender } from "../toolkit/render_probe.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { useStream } from "../toolkit/use_stream.ts";
 import { useViewContext, type ViewContext } from "../toolkit/view_context.ts";
+import { activeColour, iconButtonStyle, iconPath, iconSize } from "./app_bar_icon_button.tsx";
 import { ConnectionDialog } from "./connection_dialog.tsx";
 
 export interface ConnectionIcon {
@@ -20,21 +21,11 @@ export interface ConnectionIcon {
   readonly label: string;
 }
 
-/** The `d` of the one path in a Material icon's SVG text. */
-export function iconPath(svg: string): string {
-  const match = /<path[^>]*\sd="([^"]+)"/.exec(svg);
-  if (match === null) throw new Error("The icon's SVG has no path.");
-  return match[1]!;
-}
-
 /** By ConnectionStates index: grey broken link while off, orange link while ready. */
 export const connectionIcons: readonly ConnectionIcon[] = [
   { name: "link_off", path: iconPath(linkOffSvg), colour: "#9E9E9E", label: "Connect" },
-  { name: "link", path: iconPath(linkSvg), colour: "#FF9800", label: "Disconnect" },
+  { name: "link", path: iconPath(linkSvg), colour: activeColour, label: "Disconnect" },
 ];
-
-const iconSize = 24;
-const padding = 8;
 
 /**
  * Acts on the state the button shows, not on whatever may be on its way: off opens the dialog,
@@ -49,7 +40,7 @@ async function onPress(state: ConnectionStates, remoteBloc: RemoteBloc, context:
   new ConnectionDialog(context).show();
 }
 
-/** The app bar's one action: shows the link's state and opens or drops the link. */
+/** The app bar's link action, its last: shows the link's state and opens or drops the link. */
 export const ConnectionButton = memo(function ConnectionButton() {
   const remoteBloc = useLookup(RemoteBloc);
   const state = useStream(remoteBloc.state, ConnectionStates.off);
@@ -63,7 +54,7 @@ export const ConnectionButton = memo(function ConnectionButton() {
       className="icon-button connection-button"
       aria-label={icon.label}
       data-state={state.name}
-      style={{ padding, width: iconSize + 2 * padding, height: iconSize + 2 * padding }}
+      style={iconButtonStyle}
       onClick={() => void onPress(state, remoteBloc, context)}
     >
       <svg width={iconSize} height={iconSize} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={icon.name}>

@@ -11,7 +11,7 @@ import { StatusMessages } from "./status_messages.ts";
 import { MidiBridge } from "../midi/midi_bridge.ts";
 import { Recorder } from "../recording/recorder.ts";
 import { Replayer } from "../recording/replayer.ts";
-import { SoundBase } from "../platforms/sound_base.ts";
+import { SoundBase, lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
 import { closedPort } from "../../test/support/grpc_test_server.ts";
@@ -209,7 +209,7 @@ describe("_onPressed", () => {
 
   function rig(): Rig {
     const scope = new Scope([
-      plainEntry(RemoteBloc, () => new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 }), (bloc) => bloc.dispose()),
+      plainEntry(RemoteBloc, () => new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys }), (bloc) => bloc.dispose()),
       notifierEntry(HostController, () => new HostController(initialHost), (holder) => holder.dispose()),
       notifierEntry(PortController, () => new PortController(initialPort), (holder) => holder.dispose()),
     ]);

@@ -1,4 +1,5 @@
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
+import { defaultPeerPort } from "../common/default_peer_port.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import "../toolkit/material.css";
 import { showDialog, type DialogContext } from "../toolkit/show_dialog.tsx";
@@ -14,7 +15,7 @@ export class PortController extends TextEditingController {}
 
 /** A private-network address, as a typical home router hands out. */
 export const initialHost = "192.168.0.10";
-export const initialPort = "50051";
+export const initialPort = String(defaultPeerPort);
 
 // Written by hand: Number.parseInt reads "12abc" as 12 and "1e3" as 1, and Number() reads "" and
 // " " as 0 and accepts "1e3", "0b1" and "Infinity" but not "-0x1F". The accepted form is decimal,

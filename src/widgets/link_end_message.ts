@@ -1,7 +1,7 @@
 // What the person sees when a link fails or ends without them: a short line naming the address
 // and what happened, read from how the call ended. The console keeps the full error text.
 import type { ChannelFactory } from "../common/client_channel.ts";
-import { GrpcError, StatusCode } from "../common/grpc_error.ts";
+import { cancelledOnClient, GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { observeCalls, type CallAddress } from "../platforms/observed_transport.ts";
 
 export interface LinkEnd {
@@ -13,9 +13,6 @@ export interface LinkEnd {
   readonly error: GrpcError | undefined;
 }
 
-/** What each transport says when this side cancels: the user's own disconnect. */
-const cancelledHere = "Cancelled on client";
-const unimplemented = 12;
 
 const isPort = (port: number) => Number.isInteger(port) && port >= 1 && port <= 65535;
 
@@ -46,7 +43,7 @@ const connectFailures: readonly [RegExp, (end: LinkEnd) => string][] = [
 /** The line to show for a call's end, or `undefined` when there is nothing to tell. */
 export function linkEndMessage(end: LinkEnd): string | undefined {
   const { error } = end;
-  if (error?.code === StatusCode.cancelled && error.details === cancelledHere) return undefined;
+  if (error?.code === StatusCode.cancelled && error.details === cancelledOnClient) return undefined;
   const to = address(end.host, end.port);
   if (error === undefined) return `The link to ${to} ended: the peer closed it`;
   if (error.connectFailed || !end.live) {
@@ -57,7 +54,7 @@ export function linkEndMessage(end: LinkEnd): string | undefined {
     for (const [pattern, message] of connectFailures) if (pattern.test(error.details)) return message(end);
     return `Could not reach ${to}`;
   }
-  if (error.code === unimplemented) return `The link to ${to} ended: the peer offers no piano`;
+  if (error.code === StatusCode.unimplemented) return `The link to ${to} ended: the peer offers no piano`;
   // A connection that broke, a relay that went away, or a peer that cancelled the call.
   if (error.code === StatusCode.unavailable || error.code === StatusCode.cancelled) return `The link to ${to} was lost`;
   return `The link to ${to} ended with an error from the peer`;

@@ -3,9 +3,8 @@ import pianoSvg from "@material-design-icons/svg/filled/piano.svg?raw";
 import { memo, useEffect, useState } from "react";
 import { hasWebMidi, MidiBridge, type MidiPortChoice } from "../midi/midi_bridge.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
-import { AppBarIconButton } from "./app_bar_icon_button.tsx";
+import { activeColour, AppBarIconButton, iconPath } from "./app_bar_icon_button.tsx";
 import "./app_bar_controls.css";
-import { iconPath } from "./connection_button.tsx";
 
 const pianoIcon = iconPath(pianoSvg);
 
@@ -31,7 +30,7 @@ function MidiControl() {
       <AppBarIconButton
         label="MIDI"
         path={pianoIcon}
-        colour={bridge.inputId !== undefined || bridge.outputId !== undefined ? "#FF9800" : "currentColor"}
+        colour={bridge.inputId !== undefined || bridge.outputId !== undefined ? activeColour : "currentColor"}
         aria-expanded={open}
         aria-controls="midi-panel"
         onClick={() => {

@@ -4,8 +4,7 @@ import stopSvg from "@material-design-icons/svg/filled/stop.svg?raw";
 import { memo } from "react";
 import { Recorder } from "../recording/recorder.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
-import { AppBarIconButton } from "./app_bar_icon_button.tsx";
-import { iconPath } from "./connection_button.tsx";
+import { AppBarIconButton, iconPath } from "./app_bar_icon_button.tsx";
 
 const recordIcon = iconPath(recordSvg);
 const stopIcon = iconPath(stopSvg);

@@ -4,8 +4,7 @@ import stopSvg from "@material-design-icons/svg/filled/stop_circle.svg?raw";
 import { memo, useRef } from "react";
 import { Replayer } from "../recording/replayer.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
-import { AppBarIconButton } from "./app_bar_icon_button.tsx";
-import { iconPath } from "./connection_button.tsx";
+import { activeColour, AppBarIconButton, iconPath } from "./app_bar_icon_button.tsx";
 
 const playIcon = iconPath(playSvg);
 const stopIcon = iconPath(stopSvg);
@@ -20,7 +19,7 @@ export const ReplayButton = memo(function ReplayButton() {
       <AppBarIconButton
         label={replaying ? "Stop replay" : "Replay"}
         path={replaying ? stopIcon : playIcon}
-        colour={replaying ? "#FF9800" : "currentColor"}
+        colour={replaying ? activeColour : "currentColor"}
         onClick={() => (replaying ? replayer.stop() : chooser.current?.click())}
       />
       <input

@@ -3,7 +3,7 @@ import { useLookup } from "../toolkit/scope_view.tsx";
 import { StatusMessages } from "./status_messages.ts";
 
 /** Long enough to read a line twice. */
-export const statusShownMs = 6_000;
+const statusShownMs = 6_000;
 
 /**
  * The app bar's status line: what happened to a link, shown for a few seconds or until tapped.

@@ -8,6 +8,7 @@ import { type Host, startHost } from "../../host/server.ts";
 import { pianoService } from "../../peer/piano_service.ts";
 import { Note } from "../../src/pb/note.ts";
 import { tinyDist } from "./support.ts";
+import { bindLoopback, shutDown } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
 
 // Each note carries 32 KiB of unknown field, so that the flood outgrows the kernel's socket
@@ -43,10 +44,8 @@ async function floodingPeer() {
       pump();
     },
   });
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
-  );
-  return { port, progress, close: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())) };
+  const port = await bindLoopback(server);
+  return { port, progress, close: () => shutDown(server) };
 }
 
 let host: Host;

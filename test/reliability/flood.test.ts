@@ -8,6 +8,7 @@ import { connectPath } from "../../src/pb/piano_client.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { get } from "node:http";
 import { installPageWebSocket, type MeasuredHost, measuredHost, player, playUntilEchoed, relayTransport } from "./support.ts";
+import { bindLoopback, shutDown } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
 
 const notes = 100_000;
@@ -44,10 +45,8 @@ async function floodingPeer(count: number) {
       },
     },
   );
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
-  );
-  return { port, close: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())) };
+  const port = await bindLoopback(server);
+  return { port, close: () => shutDown(server) };
 }
 
 /** GETs a page on a connection of its own, closed afterwards, so no keep-alive socket lingers. */

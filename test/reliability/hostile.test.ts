@@ -1,6 +1,7 @@
-// The relay under hostile load: a page that floods a peer that does not read, peers that never
-// answer or send huge messages, sockets that never open a link, and a LAN page that tries to
-// reach what it was not given. Each case measures the host (a child process) and its sockets.
+// The relay under hostile load: a page that floods a peer that does not read, a page that asks
+// for heartbeats and reads nothing, peers that never answer or send huge messages, sockets that
+// never open a link, and a LAN page that tries to reach what it was not given. Each case
+// measures the host (a child process) and its sockets.
 import * as grpc from "@grpc/grpc-js";
 import { createServer, type Server } from "node:http";
 import type { Socket } from "node:net";
@@ -9,9 +10,11 @@ import { WebSocket } from "ws";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { pianoService } from "../../peer/piano_service.ts";
 import { connectionFailedText } from "../../host/link_relay.ts";
-import { closedPort, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
+import { bindLoopback, closedPort, shutDown, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
-import { kernelSocketsTo, type MeasuredHost, measuredHost, peerProcess, socketCount, socketsTo } from "./support.ts";
+import { connectPath } from "../../src/pb/piano_client.ts";
+import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
+import { kernelSocketsTo, type MeasuredHost, measuredHost, PageWebSocket, peerProcess, socketCount, socketsTo } from "./support.ts";
 
 const MB = 2 ** 20;
 /** What the host holds: its JS heap and the Buffers outside it. */
@@ -64,10 +67,8 @@ const tcpOf = (socket: WebSocket) => (socket as unknown as { _socket: Socket }).
 async function scriptedPeer(connect: (call: grpc.ServerDuplexStream<Buffer, Buffer>) => void) {
   const server = new grpc.Server({ "grpc.max_send_message_length": -1 });
   server.addService(pianoService, { connect });
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
-  );
-  return { port, close: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())) };
+  const port = await bindLoopback(server);
+  return { port, close: () => shutDown(server) };
 }
 
 let host: MeasuredHost;
@@ -104,6 +105,48 @@ describe("page to peer: a page that sends faster than its peer takes", () => {
     }
     expect(end.openChannels).toBe(0);
     expect(held(end) - held(start)).toBeLessThan(4 * MB);
+  }, 30_000);
+});
+
+describe("page to peer: the page's own transport", () => {
+  it("drops notes its socket cannot send, so the page's unsent bytes stay within their bound", async () => {
+    const deaf = await scriptedPeer((call) => call.on("error", () => {}));
+    const sockets: PageWebSocket[] = [];
+    const global = globalThis as { WebSocket?: unknown };
+    const previous = global.WebSocket;
+    global.WebSocket = class extends PageWebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    };
+    const unsentBound = 16 * 1024;
+    try {
+      let live = false;
+      const channel = webSocketTransport(() => linkUrl(host), { unsentBound }).openChannel("127.0.0.1", deaf.port);
+      const call = channel.startCall(connectPath, { onLive: () => (live = true), onMessage: () => {}, onEnd: () => {} });
+      await until(() => live, "the call to go live");
+      const socket = sockets[0]!;
+      // Past what the relay, the host's kernel and this socket's kernel take, the rest waits in the page.
+      let most = 0;
+      const note = Uint8Array.from([0, 0, 0, 0, 2, 8, 60]);
+      const until5s = Date.now() + 5_000;
+      while (Date.now() < until5s && most <= unsentBound / 2) {
+        for (let i = 0; i < 10_000; i++) call.send(note);
+        most = Math.max(most, socket.bufferedAmount);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      for (let i = 0; i < 100_000; i++) call.send(note);
+      most = Math.max(most, socket.bufferedAmount);
+      expect(most).toBeGreaterThan(unsentBound / 2);
+      expect(most).toBeLessThanOrEqual(unsentBound + 64);
+      // The relay reads this page no more while its peer is deaf, so a close handshake would wait.
+      socket.terminate();
+      await channel.shutdown();
+    } finally {
+      global.WebSocket = previous;
+      await deaf.close();
+    }
   }, 30_000);
 });
 
@@ -150,6 +193,27 @@ describe("peer to page: what one slow page can cost the host", () => {
     await sleep(2_000);
     const during = await host.stats();
     // Held: the frames the relay lets wait, a flow-control window, and grpc-js's 16 messages.
+    expect(held(during) - held(start)).toBeLessThan(8 * MB);
+    link.socket.terminate();
+    await peer.close();
+  }, 30_000);
+});
+
+describe("a page that asks for heartbeats and reads nothing", () => {
+  it("gets no answers piled up in the host: its memory stays bounded", async () => {
+    const peer = await scriptedPeer((call) => call.on("error", () => {}));
+    const start = await host.stats();
+    const link = await rawLink(host, { host: "127.0.0.1", port: peer.port });
+    await until(() => isLive(link), "the call to go live");
+    tcpOf(link.socket).pause();
+    const ask = JSON.stringify({ type: "heartbeat" });
+    for (let batch = 0; batch < 20; batch++) {
+      for (let i = 0; i < 10_000; i++) link.socket.send(ask);
+      await sleep(50);
+    }
+    await sleep(500);
+    const during = await host.stats();
+    // Unanswered asks are cheap; 200,000 answers waiting in the host took over 20 MB.
     expect(held(during) - held(start)).toBeLessThan(8 * MB);
     link.socket.terminate();
     await peer.close();

@@ -9,6 +9,7 @@ import { Note } from "../../src/pb/note.ts";
 import { connectPath } from "../../src/pb/piano_client.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { installPageWebSocket, tinyDist, transports } from "./support.ts";
+import { bindLoopback, shutDown } from "../support/grpc_test_server.ts";
 
 /** A peer whose every call sends the next script's bytes as messages, then ends with OK. */
 async function scriptedPeer() {
@@ -35,10 +36,8 @@ async function scriptedPeer() {
       },
     },
   );
-  const port = await new Promise<number>((resolve, reject) =>
-    server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
-  );
-  return { port, scripts, close: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())) };
+  const port = await bindLoopback(server);
+  return { port, scripts, close: () => shutDown(server) };
 }
 
 /** Field 1, wire type 0, written by hand: an encoder independent of the protobuf runtime. */

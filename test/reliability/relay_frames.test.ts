@@ -136,17 +136,17 @@ describe("odd but well-formed messages on a live link", () => {
 });
 
 describe("size and encoding", () => {
-  it.each<[string, () => string | Buffer, number]>([
-    ["a JSON text just under the frame bound", () => JSON.stringify({ type: "open", host: "a".repeat(maxFrameBytes - 100), port: 1 }), 1008],
-    ["deeply nested JSON", () => "[".repeat(30_000) + "]".repeat(30_000), 1008],
-    ["an object with 5,000 keys", () => JSON.stringify(Object.fromEntries(Array.from({ length: 5_000 }, (_, i) => [`k${i}`, i]))), 1008],
-    ["a type hidden behind __proto__", () => '{"__proto__":{"type":"open","host":"127.0.0.1","port":1}}', 1008],
-    ["an empty text frame", () => "", 1008],
-    ["JSON null", () => "null", 1008],
-    ["a JSON array", () => '[{"type":"open"}]', 1008],
-    ["a binary frame exactly at the bound, before live", () => Buffer.alloc(maxFrameBytes), 1008],
-    ["a binary frame one byte over the bound", () => Buffer.alloc(maxFrameBytes + 1), 1009],
-  ])("%s closes that link with %i", async (_name, frame, code) => {
+  it.each<[string, number, () => string | Buffer]>([
+    ["a JSON text just under the frame bound", 1008, () => JSON.stringify({ type: "open", host: "a".repeat(maxFrameBytes - 100), port: 1 })],
+    ["deeply nested JSON", 1008, () => "[".repeat(30_000) + "]".repeat(30_000)],
+    ["an object with 5,000 keys", 1008, () => JSON.stringify(Object.fromEntries(Array.from({ length: 5_000 }, (_, i) => [`k${i}`, i])))],
+    ["a type hidden behind __proto__", 1008, () => '{"__proto__":{"type":"open","host":"127.0.0.1","port":1}}'],
+    ["an empty text frame", 1008, () => ""],
+    ["JSON null", 1008, () => "null"],
+    ["a JSON array", 1008, () => '[{"type":"open"}]'],
+    ["a binary frame exactly at the bound, before live", 1008, () => Buffer.alloc(maxFrameBytes)],
+    ["a binary frame one byte over the bound", 1009, () => Buffer.alloc(maxFrameBytes + 1)],
+  ])("%s closes that link with %i", async (_name, code, frame) => {
     const l = await link({ live: false });
     l.socket.send(frame());
     expect((await l.closed).code).toBe(code);

@@ -1,17 +1,19 @@
 // Shared by the reliability tests and the soak run: the page's WebSocket in Node, the host and
 // peer as child processes of the real command line, and a few waits.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import type { HostOptions } from "../../host/server.ts";
 import { RemoteBloc } from "../../src/blocs/remote_bloc.ts";
 import { ConnectionStates } from "../../src/common/connection_states.ts";
 import type { ChannelFactory } from "../../src/common/client_channel.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { grpcJsTransport } from "../../src/platforms/node/grpc_js_channel.ts";
+import { lowestPitch, numberOfKeys } from "../../src/platforms/sound_base.ts";
 import { repoRoot, sleep } from "../support/helpers.ts";
 
 /** A dist folder with one page, so a host can serve without a build. Removed when the process exits. */
@@ -69,7 +71,7 @@ export interface Player {
 }
 
 export function player(factory: ChannelFactory): Player {
-  const bloc = new RemoteBloc({ grpc: new Grpc(factory), basePitch: 60, numberOfKeys: 17 });
+  const bloc = new RemoteBloc({ grpc: new Grpc(factory), basePitch: lowestPitch, numberOfKeys });
   const states: ConnectionStates[] = [];
   const pitches: number[] = [];
   bloc.state.listen((state) => states.push(state));
@@ -304,8 +306,7 @@ export interface MeasuredHost {
   close(): Promise<void>;
 }
 
-export async function measuredHost(options: import("../../host/server.ts").HostOptions = {}): Promise<MeasuredHost> {
-  const { fork } = await import("node:child_process");
+export async function measuredHost(options: HostOptions = {}): Promise<MeasuredHost> {
   const child = fork(fileURLToPath(new URL("./host_process.ts", import.meta.url)), [JSON.stringify(options)], {
     execArgv: ["--expose-gc", "--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],

@@ -277,8 +277,10 @@ describe("notes on a call", () => {
     const { result } = run(link, "127.0.0.1", server.port);
     await untilLive(link, server);
     for (const pitch of [60, 64, 67, 72, 60]) link.addRequest(pitch);
-    await until(() => server.calls[0]!.received.at(-1) === 60, "the last pitch");
-    expect(server.calls[0]!.received.filter((pitch) => pitch !== 1)).toEqual([60, 64, 67, 72, 60]);
+    // The first pitch is also the last: wait for the count, not for a 60.
+    const offered = () => server.calls[0]!.received.filter((pitch) => pitch !== 1);
+    await until(() => offered().length >= 5, "all five pitches");
+    expect(offered()).toEqual([60, 64, 67, 72, 60]);
     await link.terminate();
     await result;
   });

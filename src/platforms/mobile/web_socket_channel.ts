@@ -1,7 +1,7 @@
 // The browser's client channel: browsers cannot speak gRPC over plain-text HTTP/2, so each call
 // runs in the host, which relays its encoded messages over one WebSocket.
 import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
-import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
+import { cancelledOnClient, GrpcError, StatusCode } from "../../common/grpc_error.ts";
 import { BadFrameError, linkPath, parseHostFrame } from "../../common/relay_protocol.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
@@ -13,8 +13,18 @@ export function defaultLinkUrl(location: Location = window.location): string {
   return url.toString();
 }
 
-export function webSocketTransport(linkUrl: () => string = () => defaultLinkUrl()): ChannelFactory {
-  return { openChannel: (host, port) => new WebSocketChannel(linkUrl(), host, port) };
+/**
+ * How much the page's socket may hold unsent before new notes are dropped. A peer that stops
+ * reading holds the relay back, which stops reading the page; without a bound every note played
+ * (or replayed, or sent by a MIDI keyboard) would wait in the browser's memory to arrive late.
+ */
+export const maxUnsentBytes = 1024 * 1024;
+
+export function webSocketTransport(
+  linkUrl: () => string = () => defaultLinkUrl(),
+  { unsentBound = maxUnsentBytes }: { unsentBound?: number } = {},
+): ChannelFactory {
+  return { openChannel: (host, port) => new WebSocketChannel(linkUrl(), host, port, unsentBound) };
 }
 
 class WebSocketChannel implements ClientChannel {
@@ -24,11 +34,12 @@ class WebSocketChannel implements ClientChannel {
     private readonly url: string,
     private readonly host: string,
     private readonly port: number,
+    private readonly unsentBound: number,
   ) {}
 
   startCall(_path: string, listener: CallListener): ClientCall {
     // The relay serves exactly one method, so the path is not sent.
-    const call = new WebSocketCall(this.url, this.host, this.port, listener, () => this.calls.delete(call));
+    const call = new WebSocketCall(this.url, this.host, this.port, this.unsentBound, listener, () => this.calls.delete(call));
     this.calls.add(call);
     return call;
   }
@@ -56,6 +67,7 @@ class WebSocketCall implements ClientCall {
     url: string,
     host: string,
     port: number,
+    private readonly unsentBound: number,
     private readonly listener: CallListener,
     private readonly onFinished: () => void,
   ) {
@@ -145,7 +157,10 @@ class WebSocketCall implements ClientCall {
   }
 
   send(message: Uint8Array): void {
-    if (!this.ended && this.socket.readyState === WebSocket.OPEN) this.socket.send(message as Uint8Array<ArrayBuffer>);
+    if (this.ended || this.socket.readyState !== WebSocket.OPEN) return;
+    // A note that cannot leave now is dropped, as one played before the call is live is.
+    if (this.socket.bufferedAmount > this.unsentBound) return;
+    this.socket.send(message as Uint8Array<ArrayBuffer>);
   }
 
   halfClose(): void {
@@ -154,8 +169,8 @@ class WebSocketCall implements ClientCall {
 
   cancel(): void {
     if (this.ended) return;
-    this.socket.close(1000, "Cancelled on client");
-    this.end(new GrpcError(StatusCode.cancelled, "Cancelled on client"));
+    this.socket.close(1000, cancelledOnClient);
+    this.end(new GrpcError(StatusCode.cancelled, cancelledOnClient));
   }
 
   cancelAndWait(): Promise<void> {

@@ -201,7 +201,9 @@ export class GrpcJsChannel implements ClientChannel {
     }
     await Promise.all(this.callEnds);
     if (this.credentials.sockets.size > 0) {
-      await Promise.race([this.allSocketsClosed(), new Promise((resolve) => setTimeout(resolve, gracefulCloseMs).unref())]);
+      // The timer holds the process: grpc-js unrefs an idle connection, and a command whose last
+      // handle this is (tonvara link after stdin ended) would otherwise exit before the end.
+      await Promise.race([this.allSocketsClosed(), new Promise((resolve) => setTimeout(resolve, gracefulCloseMs))]);
       this.credentials.destroyAll();
     }
   }

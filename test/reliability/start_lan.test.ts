@@ -1,0 +1,28 @@
+// `tonvara start --lan` as a player runs it: the pages reach the room peer that start runs beside
+// the host, on whatever port that peer got.
+import { afterAll, expect, it } from "vitest";
+import { until } from "../support/helpers.ts";
+import { cli, installPageWebSocket, player, relayTransport } from "./support.ts";
+
+const uninstall = installPageWebSocket();
+afterAll(() => uninstall());
+
+it("with --peer-port 0 the host lets LAN pages reach the peer on the port it was given", async () => {
+  const started = cli(["start", "--lan", "--port", "0", "--peer-port", "0"]);
+  try {
+    const peerPort = Number((await started.line(/^tonvara peer \(room\) listening on .*:(\d+)$/, 60_000))[1]);
+    const url = (await started.line(/^Tonvara is served at (\S+#token=\S+)$/))[1]!;
+    const [alice, bob] = [player(relayTransport(() => url)), player(relayTransport(() => url))];
+    const calls = [alice, bob].map((p) => p.bloc.connect({ host: "127.0.0.1", port: peerPort }));
+    // Alice plays until Bob hears her: both calls are live in the room.
+    await until(() => {
+      alice.bloc.play(64);
+      return bob.pitches.includes(64);
+    }, "Bob to hear Alice through the room", 10_000);
+    for (const p of [alice, bob]) p.bloc.disconnect();
+    await Promise.allSettled(calls);
+  } finally {
+    started.kill("SIGINT");
+    await started.exited;
+  }
+}, 90_000);
