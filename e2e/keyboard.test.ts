@@ -91,11 +91,14 @@ async function openKeyboard(url: string, { width = 1000, height = 300 } = {}): P
   await page.locator("[data-note=c1]").waitFor();
   const barHeight = await page.locator("header.app-bar").evaluate((bar) => bar.getBoundingClientRect().height);
   await page.setViewportSize({ width, height: height + barHeight });
+  // The white keys follow the new size in the style sheet at once; the black keys only once the
+  // layout step has measured it and the keys have re-rendered, a while later on a loaded machine.
   await page.waitForFunction(
     ([w, h]) => {
       const box = document.querySelector(".keyboard-area")!.getBoundingClientRect();
       const key = document.querySelector("[data-note=c1]")!.getBoundingClientRect();
-      return box.width === w && box.height === h && key.height === h;
+      const black = document.querySelector("[data-note=cm1]")!.getBoundingClientRect();
+      return box.width === w && box.height === h && key.height === h && Math.abs(black.height - 0.6 * h) < 1;
     },
     [width, height],
   );

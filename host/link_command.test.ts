@@ -1,6 +1,6 @@
 // `tonvara link` in this process, on a real echo peer: its lines go to the sink it is given.
 import { spawn } from "node:child_process";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPeer, type Peer } from "../peer/peer.ts";
@@ -41,6 +41,35 @@ describe("runLink", () => {
       expect(log).not.toHaveBeenCalled();
     } finally {
       log.mockRestore();
+    }
+  });
+
+  it("a peer that ends the call while stdin is still open: returns 0, and nothing is left to fail after", async () => {
+    // Ends each call with OK once it has heard one note.
+    const closing = await startGrpcTestServer({
+      onCall: (call) => {
+        const watch = setInterval(() => {
+          if (call.received.length === 0) return;
+          clearInterval(watch);
+          call.end();
+        }, 5);
+      },
+    });
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => void rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      const typing = new PassThrough();
+      typing.write("60\n");
+      const lines = recordingLines();
+      expect(await runLink("127.0.0.1", closing.port, lines, typing)).toBe(0);
+      expect(lines.outs.at(-1)).toBe("ConnectionStates.off");
+      // Past the pause the link leaves for notes still on their way back before it hangs up.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+      await closing.close();
     }
   });
 

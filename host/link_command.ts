@@ -47,6 +47,10 @@ export async function runLink(host: string, port: number, lines: LinkLines = con
   const typed = createInterface({ input });
   // Made at once so that lines typed before the call is live are kept, and played once it is.
   const pending = typed[Symbol.asyncIterator]();
+  // Hanging up at the end of stdin races the call's own end (a peer that closes it): once the
+  // call has ended nobody hangs up, and a hang-up under way finishes before the controller goes.
+  let callEnded = false;
+  let hangingUp: Promise<void> | undefined;
   void live.then(async () => {
     for await (const line of { [Symbol.asyncIterator]: () => pending }) {
       if (wholeNumber.test(line)) bloc.play(Number(line));
@@ -54,11 +58,13 @@ export async function runLink(host: string, port: number, lines: LinkLines = con
     }
     // Let notes already on their way back arrive before hanging up.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await bloc.disconnect();
+    if (!callEnded) await (hangingUp = bloc.disconnect());
   });
 
   const code = await call;
+  callEnded = true;
   typed.close();
+  await hangingUp;
   bloc.dispose();
   // Let the last published lines drain before the caller exits.
   await new Promise((resolve) => setTimeout(resolve, 0));
