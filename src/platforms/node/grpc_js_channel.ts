@@ -76,6 +76,9 @@ class OwnedConnectionCredentials extends grpc.ChannelCredentials {
         }
         this.sockets.add(socket);
         socket.once("close", () => this.sockets.delete(socket));
+        // Each note is a tiny write: without this, Nagle's algorithm holds one back for the
+        // peer's delayed ACK (tens of milliseconds on loopback).
+        socket.setNoDelay(true);
         return { socket, secure: false };
       },
       // grpc-js waits for this before it dials: a closed channel dials nothing more.
