@@ -24,17 +24,20 @@ let fixture: ServedFixture;
 let browser: Browser;
 /** Chromium with no audio output device at all. */
 let mutedBrowser: Browser;
+/** Chromium that reaches the fixture under a made-up name: a page that is not a secure context. */
+let lanBrowser: Browser;
 
 beforeAll(async () => {
-  [fixture, browser, mutedBrowser] = await Promise.all([
+  [fixture, browser, mutedBrowser, lanBrowser] = await Promise.all([
     serveSoundFixture(),
     launchChromium(),
     launchChromium({ args: ["--disable-audio-output", "--autoplay-policy=no-user-gesture-required"] }),
+    launchChromium({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] }),
   ]);
 }, 90_000);
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), mutedBrowser?.close(), fixture?.close()]);
+  await Promise.all([browser?.close(), mutedBrowser?.close(), lanBrowser?.close(), fixture?.close()]);
 });
 
 async function open(on: Browser, query = ""): Promise<OpenPage> {
@@ -151,14 +154,6 @@ describe("Sound in Chromium", () => {
 });
 
 describe("Sound in Chromium without an AudioWorklet (a page that is not a secure context)", () => {
-  let lanBrowser: Browser;
-  beforeAll(async () => {
-    lanBrowser = await launchChromium({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
-  }, 30_000);
-  afterAll(async () => {
-    await lanBrowser?.close();
-  });
-
   async function openInsecure(): Promise<OpenPage> {
     const page = await (await lanBrowser.newContext()).newPage();
     const opened: OpenPage = { page, assetRequests: [], errors: [] };
@@ -240,14 +235,6 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
 });
 
 describe("Sound disposed while it is still loading", () => {
-  let lanBrowser: Browser;
-  beforeAll(async () => {
-    lanBrowser = await launchChromium({ args: [`--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`] });
-  }, 30_000);
-  afterAll(async () => {
-    await lanBrowser?.close();
-  });
-
   const synths = [
     ["the worklet", () => browser, () => fixture.url, "worklet"],
     ["the Worker", () => lanBrowser, () => fixture.insecureUrl, "worker"],
