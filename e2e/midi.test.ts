@@ -4,13 +4,13 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startHost, type Host } from "../host/server.ts";
-import { startPeer, type Peer } from "../peer/peer.ts";
+import type { Peer } from "../peer/peer.ts";
 import type { PlayedNote } from "../src/blocs/remote_bloc.ts";
 import { NOTE_LENGTH_MS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
-import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
+import type { BuiltDist } from "./browser.ts";
 import { accessAsked, makeBusy, refuseAccess, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
 import { installPageCounters, readCounters } from "./page_probes.ts";
-import { linkWithFriend as linkPageWithFriend, seenNotes, watchPlayed, type Friend } from "./room.ts";
+import { linkWithFriend as linkPageWithFriend, seenNotes, startRoomServers, watchPlayed, type Friend, type RoomServers } from "./room.ts";
 
 const on = (pitch: number) => [0x90, pitch, NOTE_VELOCITY];
 const off = (pitch: number) => [0x80, pitch, 0];
@@ -23,17 +23,13 @@ let host: Host;
 let peer: Peer;
 const cleanups: Array<() => Promise<unknown> | void> = [];
 
+let room: RoomServers | undefined;
+
 beforeAll(async () => {
-  [dist, browser, peer] = await Promise.all([buildApp(), launchChromium(), startPeer({ port: 0, mode: "room" })]);
-  host = await startHost({ port: 0, distDir: dist.distDir });
+  ({ dist, browser, host, peer } = room = await startRoomServers());
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await peer?.close();
-  dist?.remove();
-});
+afterAll(() => room?.close());
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -11,13 +11,13 @@ import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startHost, type Host } from "../host/server.ts";
-import { startPeer, type Peer } from "../peer/peer.ts";
+import type { Peer } from "../peer/peer.ts";
 import { NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
 import { nothingRecordedMessage } from "../src/recording/recorder.ts";
 import { damagedMessage, notMidiMessage } from "../src/recording/replay_refused.ts";
 import { HERE_TRACK_NAME, PEER_TRACK_NAME } from "../src/recording/recording_file.ts";
-import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
-import { linkWithFriend, seenNotes, watchPlayed, type Friend, type SeenNote } from "./room.ts";
+import type { BuiltDist } from "./browser.ts";
+import { linkWithFriend, seenNotes, startRoomServers, watchPlayed, type Friend, type RoomServers, type SeenNote } from "./room.ts";
 
 const fileTimeTolerance = 2;
 // Arrival at the peer, against the file's own times. Wide enough for a loaded machine running the
@@ -32,17 +32,16 @@ let lanHost: Host;
 let peer: Peer;
 const cleanups: Array<() => Promise<unknown> | void> = [];
 
+let room: RoomServers | undefined;
+
 beforeAll(async () => {
-  [dist, browser, peer] = await Promise.all([buildApp(), launchChromium(), startPeer({ port: 0, mode: "room" })]);
-  [host, lanHost] = await Promise.all([startHost({ port: 0, distDir: dist.distDir }), startHost({ port: 0, lan: true, distDir: dist.distDir })]);
+  ({ dist, browser, host, peer } = room = await startRoomServers());
+  lanHost = await startHost({ port: 0, lan: true, distDir: dist.distDir });
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   await lanHost?.close();
-  await peer?.close();
-  dist?.remove();
+  await room?.close();
 });
 
 afterEach(async () => {

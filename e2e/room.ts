@@ -1,13 +1,41 @@
 // A room for the browser tests of the app: the built app served by its host, the reference peer
 // in room mode, and a second player there (a controller in Node over grpc-js).
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
-import type { Peer } from "../peer/peer.ts";
+import { startHost, type Host } from "../host/server.ts";
+import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
+import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
 import { connectThroughDialog } from "./page_probes.ts";
+
+/** What a browser test of the room stands on: the built app and its host, Chromium, a room peer. */
+export interface RoomServers {
+  readonly dist: BuiltDist;
+  readonly browser: Browser;
+  readonly host: Host;
+  readonly peer: Peer;
+  close(): Promise<void>;
+}
+
+export async function startRoomServers(): Promise<RoomServers> {
+  const [dist, browser, peer] = await Promise.all([buildApp(), launchChromium(), startPeer({ port: 0, mode: "room" })]);
+  const host = await startHost({ port: 0, distDir: dist.distDir });
+  return {
+    dist,
+    browser,
+    host,
+    peer,
+    async close() {
+      await browser.close();
+      await host.close();
+      await peer.close();
+      dist.remove();
+    },
+  };
+}
 
 export interface Friend {
   readonly friend: RemoteBloc;
