@@ -19,7 +19,10 @@ import { HERE_TRACK_NAME, PEER_TRACK_NAME } from "../src/recording/recording_fil
 import type { BuiltDist } from "./browser.ts";
 import { linkWithFriend, seenNotes, startRoomServers, watchPlayed, type Friend, type RoomServers, type SeenNote } from "./room.ts";
 
-const fileTimeTolerance = 2;
+// The file's tick is about 1 ms. The recorder and this test's watcher hear the same publication in
+// one task, but other listeners (sound, MIDI) run between them and take several ms on a loaded
+// machine; an error of tempo or ticks shows as tens of ms over the 1.45 s the notes span.
+const fileTimeTolerance = 15;
 // Arrival at the peer, against the file's own times. Wide enough for a loaded machine running the
 // whole suite at once (177 ms seen there), and still far below what a replay that ignored the file's
 // timing or its tempo would miss by (the taps span 650 ms).

@@ -13,8 +13,13 @@ import { maxBehindMs, maxMessageBytes, startPeer } from "./peer.ts";
 // Without a bound the peer grew by 120 to 150 MB over these floods (TESTING.md); with it, by about 10.
 const maxGrowthMb = 50;
 
+/** A process's resident memory in MB; 0 once it has exited. */
 function rssMb(pid: number): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
+  } catch {
+    return 0;
+  }
 }
 
 /** Samples a process's RSS until stopped; resolves with its start and its peak. */
@@ -22,6 +27,7 @@ function watchRss(pid: number) {
   const start = rssMb(pid);
   let peak = start;
   const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+  watching.push(() => clearInterval(timer));
   return {
     stop() {
       clearInterval(timer);
@@ -32,8 +38,11 @@ function watchRss(pid: number) {
 }
 
 const open: Array<{ close(): void }> = [];
+// Samplers of a test that failed before stopping them.
+const watching: Array<() => void> = [];
 let peer: { cli: Cli; port: number } | undefined;
 afterEach(async () => {
+  for (const stop of watching.splice(0)) stop();
   for (const client of open.splice(0)) client.close();
   peer?.cli.kill();
   await peer?.cli.exited;
@@ -59,7 +68,7 @@ describe("the reference peer and a client that does not read", () => {
     other.send(new Uint8Array([8, 67]));
     await until(() => other.received.length === 1, "another client's echo");
     const { growth } = memory.stop();
-    await peer.cli.line(/it is read no further until it does$/, maxBehindMs + 5_000);
+    await peer.cli.line(/it is read no further until it does$/, maxBehindMs + 20_000);
     expect(peer.cli.stdout).toContain(`tonvara peer: 127.0.0.1:${stuck.localPort} has read nothing for ${maxBehindMs / 1000} s; it is read no further until it does`);
     expect(stuck.sent).toBe(sentThen);
     expect(stuck.sent).toBeLessThan(300_000);
@@ -76,7 +85,9 @@ describe("the reference peer and a client that does not read", () => {
     const player = track(rawNoteClient(peer.port));
     await sleep(200);
     await player.flood(200_000, 62);
-    await peer.cli.line(/has read nothing for \d+ s; its call is ended$/, maxBehindMs + 5_000);
+    // The bound runs from the last time the stuck client's writes drained; on a loaded machine
+    // that can be well into the flood, so the wait allows for more than the bound itself.
+    await peer.cli.line(/has read nothing for \d+ s; its call is ended$/, maxBehindMs + 20_000);
     const { growth } = memory.stop();
     // The listener is still in the room: a note played now reaches it.
     const before = listener.received.length;
@@ -86,7 +97,7 @@ describe("the reference peer and a client that does not read", () => {
     const ends = peer.cli.stdout.filter((line) => line.endsWith("its call is ended"));
     expect(ends).toEqual([`tonvara peer: 127.0.0.1:${stuck.localPort} has read nothing for ${maxBehindMs / 1000} s; its call is ended`]);
     expect(growth).toBeLessThan(maxGrowthMb);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("the reference peer and large messages", () => {
