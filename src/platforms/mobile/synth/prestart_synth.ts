@@ -6,11 +6,11 @@
 import { prefetchKeysBank } from "../keys_bank.ts";
 import { prestartRenderer } from "./note_render_thread.ts";
 import { pageHasAudioWorklet } from "./page_audio.ts";
-import { preloadEngine } from "./worklet_soundfont_synth.ts";
+import { prestartEngine } from "./worklet_soundfont_synth.ts";
 
 // Safe to import in Node (tests): only a page prestarts anything.
 if (typeof document !== "undefined") {
   prefetchKeysBank();
-  if (pageHasAudioWorklet()) preloadEngine();
+  if (pageHasAudioWorklet()) prestartEngine();
   else prestartRenderer();
 }

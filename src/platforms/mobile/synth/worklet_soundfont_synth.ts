@@ -6,6 +6,7 @@ import { NoteScheduler } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
+import processorUrl from "spessasynth_lib/dist/spessasynth_processor.min.js?url";
 
 /**
  * The browser's SoundFont synthesizer where the page has an AudioWorklet (a secure context):
@@ -49,35 +50,59 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
     this._engine?.then((engine) => engine.destroy()).catch(() => {});
   }
 
-  /** Makes the context and starts the engine once; later calls share that start. */
+  /** Takes the prestarted context and engine, or makes them, once; later calls share that start. */
   private _start(): Promise<WorkletSynthesizer> {
     if (this._disposed) return Promise.reject(new Error("the synthesizer was disposed"));
     if (this._engine === undefined) {
-      this._output = openAudioOutput();
-      this._engine = startEngine(this._output.context);
+      const { output, engine } = takeEngine();
+      this._output = output;
+      this._engine = engine;
     }
     return this._engine;
   }
 }
 
+interface StartedEngine {
+  readonly output: AudioOutput;
+  readonly engine: Promise<WorkletSynthesizer>;
+}
+
+let prestarted: StartedEngine | undefined;
+
+function startedEngine(): StartedEngine {
+  const output = openAudioOutput();
+  const engine = startEngine(output.context);
+  // Its failure belongs to the synthesizer that takes it.
+  engine.catch(() => {});
+  return { output, engine };
+}
+
 /**
- * Fetches and runs the engine's chunk ahead of the first synthesizer, so that it is in by the
- * time the keyboard's first build makes one; `startEngine` then finds the module loaded.
+ * Opens the audio context and starts the engine ahead of the first synthesizer, which takes
+ * them. On a warm start the processor's load (100–160 ms, in the worklet's own thread) then
+ * runs while the page's scripts and first render hold the main thread, not after them. A
+ * context made before any gesture stays suspended until one, as the synthesizer's own would.
  */
-export function preloadEngine(): void {
-  import("spessasynth_lib").catch(() => {});
-  import("spessasynth_lib/dist/spessasynth_processor.min.js?url").catch(() => {});
+export function prestartEngine(): void {
+  prestarted ??= startedEngine();
+}
+
+/** The prestarted context and engine if there are some (each is taken once), or new ones. */
+function takeEngine(): StartedEngine {
+  const taken = prestarted ?? startedEngine();
+  prestarted = undefined;
+  return taken;
 }
 
 async function startEngine(context: AudioContext): Promise<WorkletSynthesizer> {
+  // The processor is a separate script that the worklet loads by URL (Vite emits it as an asset
+  // and gives its address); its load does not need the library, so both start at once.
+  const processorAdded = context.audioWorklet.addModule(processorUrl);
   // The library is loaded in its own chunk, so the keyboard never waits for it.
-  // The processor is a separate script that the worklet loads by URL; Vite emits it as an asset.
   // A plain destructured `await import()` lets the bundler keep only what is used from the
   // library (through Promise.all it kept all of it: 140 KB gzipped instead of 83).
-  const processor = import("spessasynth_lib/dist/spessasynth_processor.min.js?url");
   const { WorkletSynthesizer } = await import("spessasynth_lib");
-  const { default: processorUrl } = await processor;
-  await context.audioWorklet.addModule(processorUrl);
+  await processorAdded;
   const engine = new WorkletSynthesizer(context);
   engine.connect(context.destination);
   engine.setSystemParameter("voiceCap", ENGINE_VOICE_CAP);
