@@ -1,12 +1,12 @@
 /// <reference types="vite/client" />
 import type { WorkletSynthesizer } from "spessasynth_lib";
+import processorUrl from "spessasynth_lib/dist/spessasynth_processor.min.js?url";
 import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import { engineSink } from "./engine_sink.ts";
 import { NoteScheduler } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
-import processorUrl from "spessasynth_lib/dist/spessasynth_processor.min.js?url";
 
 /**
  * The browser's SoundFont synthesizer where the page has an AudioWorklet (a secure context):
@@ -50,53 +50,21 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
     this._engine?.then((engine) => engine.destroy()).catch(() => {});
   }
 
-  /** Takes the prestarted context and engine, or makes them, once; later calls share that start. */
+  /** Makes the context and starts the engine once; later calls share that start. */
   private _start(): Promise<WorkletSynthesizer> {
     if (this._disposed) return Promise.reject(new Error("the synthesizer was disposed"));
     if (this._engine === undefined) {
-      const { output, engine } = takeEngine();
-      this._output = output;
-      this._engine = engine;
+      this._output = openAudioOutput();
+      this._engine = startEngine(this._output.context);
     }
     return this._engine;
   }
 }
 
-interface StartedEngine {
-  readonly output: AudioOutput;
-  readonly engine: Promise<WorkletSynthesizer>;
-}
-
-let prestarted: StartedEngine | undefined;
-
-function startedEngine(): StartedEngine {
-  const output = openAudioOutput();
-  const engine = startEngine(output.context);
-  // Its failure belongs to the synthesizer that takes it.
-  engine.catch(() => {});
-  return { output, engine };
-}
-
-/**
- * Opens the audio context and starts the engine ahead of the first synthesizer, which takes
- * them. On a warm start the processor's load (100–160 ms, in the worklet's own thread) then
- * runs while the page's scripts and first render hold the main thread, not after them. A
- * context made before any gesture stays suspended until one, as the synthesizer's own would.
- */
-export function prestartEngine(): void {
-  prestarted ??= startedEngine();
-}
-
-/** The prestarted context and engine if there are some (each is taken once), or new ones. */
-function takeEngine(): StartedEngine {
-  const taken = prestarted ?? startedEngine();
-  prestarted = undefined;
-  return taken;
-}
-
 async function startEngine(context: AudioContext): Promise<WorkletSynthesizer> {
   // The processor is a separate script that the worklet loads by URL (Vite emits it as an asset
-  // and gives its address); its load does not need the library, so both start at once.
+  // and gives its address). Its load (100–160 ms on a warm start, in the worklet's own thread)
+  // does not need the library, so both start at once: one after the other cost 100 ms more.
   const processorAdded = context.audioWorklet.addModule(processorUrl);
   // The library is loaded in its own chunk, so the keyboard never waits for it.
   // A plain destructured `await import()` lets the bundler keep only what is used from the
