@@ -63,7 +63,7 @@ export class Sound extends SoundBase {
       const bytes = await loader(PIANO_ASSET);
       // The keys' bank failing costs only the early start: the whole bank's own failure is the one reported.
       await keysPrepared.catch(() => {});
-      if (!this._disposed) await this._synth.prepare(bytes);
+      await this._synth.prepare(bytes);
     };
     const whole =
       keysBank === undefined
