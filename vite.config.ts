@@ -48,5 +48,11 @@ export default defineConfig({
   build: {
     outDir: resolve(root, "dist"),
     emptyOutDir: true,
+    rolldownOptions: {
+      // The bundler's timing check counts the seconds the precompression step awaits zlib's
+      // threads (brotli at its best on the SoundFont, first build only) as plugin time, and
+      // prints a table of it on `npm start`'s first build; that wait is the point of the step.
+      checks: { bundlerTimings: false },
+    },
   },
 });

@@ -2,11 +2,14 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import net from "node:net";
+import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { closedPort } from "../test/support/grpc_test_server.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+/** A file that is surely there and surely no PEM. */
+const thisFile = fileURLToPath(import.meta.url);
 const version = (JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }).version;
 
 interface Run {
@@ -81,6 +84,9 @@ describe("usage errors: exit 2, a message and the usage on stderr, nothing on st
     [["start", "--peer-port", "-1"], /invalid port for --peer-port: -1 /],
     [["start", "--peer-port"], /argument missing/],
     [["serve", "--cert", "tonvara.pem"], /--cert and --key go together/],
+    [["serve", "--cert", "/nonexistent.pem", "--key", "/nonexistent.pem"], /cannot read --cert \/nonexistent\.pem: no such file$/m],
+    [["serve", "--cert", thisFile, "--key", tmpdir()], /cannot read --key \S+: it is a folder$/m],
+    [["serve", "--cert", thisFile, "--key", thisFile], /--cert \S+ and --key \S+ are not a PEM certificate and its key \(.*PEM.*\)$/m],
     [["serve", "extra"], /Unexpected argument 'extra'/],
     [["serve", "--workers", "0"], /invalid worker count for --workers: 0 /],
     [["start", "--workers", "2x"], /invalid worker count for --workers: 2x /],

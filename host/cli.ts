@@ -2,6 +2,7 @@
 // Each command lists its options once, one line each; parsing and help are both made from that list.
 import * as grpc from "@grpc/grpc-js";
 import { readFileSync } from "node:fs";
+import { createSecureContext } from "node:tls";
 import { parseArgs } from "node:util";
 import { startPeer, type Peer, type PeerMode } from "../peer/peer.ts";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
@@ -113,7 +114,26 @@ function readTls(values: Values): HostOptions["tls"] {
   const { cert, key } = values;
   if (cert === undefined && key === undefined) return undefined;
   if (typeof cert !== "string" || typeof key !== "string") throw new UsageError("--cert and --key go together");
-  return { cert: readFileSync(cert), key: readFileSync(key) };
+  const tls = { cert: readPem("cert", cert), key: readPem("key", key) };
+  try {
+    // Made here only to check the pair: OpenSSL's own words ("PEM routines::no start line")
+    // name neither file.
+    createSecureContext(tls);
+  } catch (error) {
+    throw new UsageError(`--cert ${cert} and --key ${key} are not a PEM certificate and its key (${(error as Error).message})`);
+  }
+  return tls;
+}
+
+function readPem(option: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    // "ENOENT: no such file or directory, open 'x'" says less than which option named it.
+    const { code } = error as NodeJS.ErrnoException;
+    const why = code === "ENOENT" ? "no such file" : code === "EACCES" ? "permission denied" : code === "EISDIR" ? "it is a folder" : (error as Error).message;
+    throw new UsageError(`cannot read --${option} ${file}: ${why}`);
+  }
 }
 
 async function printUrls(urls: string[], lan: boolean): Promise<void> {

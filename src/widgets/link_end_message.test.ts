@@ -18,6 +18,7 @@ const cases: [what: string, host: string, port: number, live: boolean, error: Gr
   ["a timed-out connect", "10.9.9.9", 50051, false, new GrpcError(14, "No connection established. Last error: Error: connect ETIMEDOUT 10.9.9.9:50051", true), "Could not reach 10.9.9.9:50051: no answer"],
   ["no route", "10.9.9.9", 50051, false, new GrpcError(14, "No connection established. Last error: Error: connect EHOSTUNREACH 10.9.9.9:50051", true), "Could not reach 10.9.9.9:50051: no route to it"],
   ["the app's host gone", "127.0.0.1", 50051, false, new GrpcError(14, "Link relay connection closed (code 1006)", true), "Could not reach 127.0.0.1:50051: no link to the app's host"],
+  ["a LAN page opened without its token", "127.0.0.1", 50051, false, new GrpcError(14, "Link relay refused the page: its address has no token", true), "Could not reach 127.0.0.1:50051: this page's address lacks the host's token; open the address it printed"],
   ["any other failure to connect", "::1", 50051, false, new GrpcError(14, "something new", true), "Could not reach [::1]:50051"],
   // A host serving the LAN keeps the reason from the page.
   ["the LAN relay's plain refusal", "10.0.0.9", 50051, false, new GrpcError(14, "Connection failed", true), "Could not reach 10.0.0.9:50051"],

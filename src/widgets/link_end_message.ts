@@ -37,6 +37,7 @@ const connectFailures: readonly [RegExp, (end: LinkEnd) => string][] = [
   [/EHOSTUNREACH|ENETUNREACH/, (end) => `Could not reach ${address(end.host, end.port)}: no route to it`],
   // An HTTP/1 server (the page's own host, a web server) answers gRPC with a protocol error.
   [/Protocol error/, (end) => `Could not reach ${address(end.host, end.port)}: no gRPC peer there`],
+  [/its address has no token/, (end) => `Could not reach ${address(end.host, end.port)}: this page's address lacks the host's token; open the address it printed`],
   [/Link relay/, (end) => `Could not reach ${address(end.host, end.port)}: no link to the app's host`],
 ];
 

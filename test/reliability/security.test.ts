@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type Host, startHost } from "../../host/server.ts";
 import { adNetworkOrigins } from "../../src/ads/ad_network_origins.ts";
-import { hostProcess, linkUrlOf, tinyDist } from "./support.ts";
+import { reportLinkEnds } from "../../src/widgets/link_end_message.ts";
+import { hostProcess, installPageWebSocket, linkUrlOf, player, relayTransport, tinyDist } from "./support.ts";
 
 describe("`tonvara serve --lan` never logs its token", () => {
   it("beyond the printed URLs, after links that open, fail, and are refused", async () => {
@@ -45,6 +46,29 @@ describe("`tonvara serve --lan` never logs its token", () => {
     expect(withToken.length).toBe(served.urls.length);
     for (const line of withToken) expect(line).toMatch(new RegExp(`^Tonvara is served at http://[0-9.]+:${served.port}/#token=${token}$`));
     expect(served.cli.stderr.join("\n")).toBe("");
+  });
+});
+
+describe("a LAN page opened without its token", () => {
+  it("is refused, and the status line says what is missing and where to find it", async () => {
+    const uninstall = installPageWebSocket();
+    const served = await hostProcess({ lan: true });
+    try {
+      // The address a person might type from the printed one, without its fragment.
+      const typed = served.urls[0]!.replace(/#token=.*$/, "");
+      const shown: string[] = [];
+      const p = player(reportLinkEnds(relayTransport(() => typed), (text) => shown.push(text)));
+      await p.bloc.connect({ host: "127.0.0.1", port: 50051 }).catch(() => {});
+      expect(shown).toEqual(["Could not reach 127.0.0.1:50051: this page's address lacks the host's token; open the address it printed"]);
+      // With the token the same page's socket gets in: the peer's own failure is what it hears.
+      shown.length = 0;
+      await player(reportLinkEnds(relayTransport(() => served.urls[0]!), (text) => shown.push(text))).bloc.connect({ host: "127.0.0.1", port: 1 }).catch(() => {});
+      expect(shown).toEqual(["Could not reach 127.0.0.1:1"]);
+    } finally {
+      uninstall();
+      served.cli.kill("SIGTERM");
+      await served.cli.exited;
+    }
   });
 });
 

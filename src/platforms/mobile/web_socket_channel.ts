@@ -14,6 +14,20 @@ export function defaultLinkUrl(location: Location = window.location): string {
 }
 
 /**
+ * A host serves other addresses than loopback only in LAN mode, and there it lets no socket in
+ * without the token of the URL it printed. So a page at such an address whose link URL has no
+ * token, and whose socket never opened, was most likely opened from an address typed by hand.
+ */
+function lacksLanToken(linkUrl: string): boolean {
+  const { hostname, searchParams } = new URL(linkUrl);
+  const loopback = hostname === "localhost" || hostname === "[::1]" || /^127\./.test(hostname);
+  return !loopback && !searchParams.has("token");
+}
+
+/** The close reason of a socket refused for want of the token; the status line words it. */
+export const noTokenReason = "Link relay refused the page: its address has no token";
+
+/**
  * How much the page's socket may hold unsent before new notes are dropped. A peer that stops
  * reading holds the relay back, which stops reading the page; without a bound every note played
  * (or replayed, or sent by a MIDI keyboard) would wait in the browser's memory to arrive late.
@@ -54,6 +68,7 @@ const answerMs = 3_000;
 
 class WebSocketCall implements ClientCall {
   private readonly socket: WebSocket;
+  private opened = false;
   private live = false;
   // The host's liveness: it sends a heartbeat at intervals, naming how long a silence may last.
   private silenceMs: number | undefined;
@@ -74,7 +89,10 @@ class WebSocketCall implements ClientCall {
     this.endedPromise = new Promise((resolve) => (this.resolveEnded = resolve));
     this.socket = new WebSocket(url);
     this.socket.binaryType = "arraybuffer";
-    this.socket.onopen = () => this.socket.send(JSON.stringify({ type: "open", host, port }));
+    this.socket.onopen = () => {
+      this.opened = true;
+      this.socket.send(JSON.stringify({ type: "open", host, port }));
+    };
     this.socket.onmessage = (event) => {
       this.lastHeard = Date.now();
       this.receive(event.data);
@@ -84,7 +102,8 @@ class WebSocketCall implements ClientCall {
     this.socket.onclose = (event) => {
       if (event.code === 1000) return this.end(new GrpcError(StatusCode.unavailable, "Link relay closed the call"));
       // Never reaching the relay, or losing it before the call was live, means no connection.
-      const reason = event.reason || `Link relay connection closed (code ${event.code})`;
+      const refused = !this.opened && lacksLanToken(url);
+      const reason = event.reason || (refused ? noTokenReason : `Link relay connection closed (code ${event.code})`);
       this.end(new GrpcError(StatusCode.unavailable, reason, !this.live));
     };
     globalThis.document?.addEventListener("visibilitychange", this.onShown);
