@@ -1,12 +1,13 @@
 import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
 import { keysBankPath } from "./keys_bank.ts";
+import { PIANO_ASSET } from "./piano_asset.ts";
 import { pageHasAudioWorklet } from "./synth/page_audio.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 import { WorkerSoundFontSynth } from "./synth/worker_soundfont_synth.ts";
 import { WorkletSoundFontSynth } from "./synth/worklet_soundfont_synth.ts";
 
-export const PIANO_ASSET = "assets/sf2/Piano.sf2";
+export { PIANO_ASSET };
 
 /**
  * The page's synthesizer: the engine in an AudioWorklet where the page has one (a secure context:
