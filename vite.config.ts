@@ -1,8 +1,9 @@
-// Builds the app from index.html (the entry, loading src/main.tsx) at the repository root into dist/. JSX goes through Vite's own
+// Builds the app from index.html (the entry, loading src/start.ts, which loads src/main.tsx) at the repository root into dist/. JSX goes through Vite's own
 // transform (tsconfig: "jsx": "react-jsx"), so no React plugin is needed.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { appPreloadPlugin } from "./scripts/vite_app_preload_plugin.ts";
 import { keysBankPlugin } from "./scripts/vite_keys_bank_plugin.ts";
 import { precompressPlugin } from "./scripts/vite_precompress_plugin.ts";
 import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
@@ -41,7 +42,7 @@ export default defineConfig({
   // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above, and
   // the keys' own small bank is made from it at build time.
   publicDir: "public",
-  plugins: [soundFontAssets(), keysBankPlugin(), pwaPlugin(), precompressPlugin()],
+  plugins: [soundFontAssets(), keysBankPlugin(), appPreloadPlugin(), pwaPlugin(), precompressPlugin()],
   // The note renderer (pages without an AudioWorklet) is a module Worker, bundled as one.
   worker: { format: "es" },
   build: {

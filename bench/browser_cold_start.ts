@@ -14,7 +14,7 @@
 // bytes down — everything the link carried toward the browser until the load had settled.
 import type { Browser, BrowserContext } from "playwright-core";
 import { launchChromium } from "../e2e/browser.ts";
-import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
+import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
 import { buildAndServeApp } from "./browser_app.ts";
 import { type FirstTapMarks, type FirstTapWindow, installFirstTapHooks } from "./first_tap_hooks.ts";
 import { type BenchModule, latencyRow, type Row } from "./report.ts";

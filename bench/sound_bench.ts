@@ -15,7 +15,7 @@ import { launchChromium } from "../e2e/browser.ts";
 import type { ProbedWindow } from "../e2e/audio_probe.ts";
 import type { SoundFixture } from "../e2e/fixtures/sound/main.ts";
 import { INSECURE_HOST, serveSoundFixture } from "../e2e/fixtures/sound/serve.ts";
-import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
+import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
 import { type BenchModule, formatTable, latencyRow, type Row } from "./report.ts";
 
 const PAGE_LOADS = 15;

@@ -1,7 +1,5 @@
 // Entry of the app: the root view, its state, and the scope that holds the long-lived objects.
 /// <reference types="vite/client" />
-// First, so that the synthesizer's engine loads while the rest of the app is evaluated.
-import "./platforms/mobile/synth/prestart_synth.ts";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";
@@ -13,7 +11,7 @@ import { downloadFile } from "./recording/download_file.ts";
 import { Recorder } from "./recording/recorder.ts";
 import { Replayer } from "./recording/replayer.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
-import { Sound } from "./platforms/mobile/sound.ts";
+import { Sound, takeStartedSound } from "./platforms/mobile/sound.ts";
 import { lowestPitch, numberOfKeys, SoundBase } from "./platforms/sound_base.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
@@ -41,9 +39,9 @@ export interface AppParts {
 }
 
 /** The sound output, made at the controller's creation: its SoundFont load starts now, so the piano is ready by the first touch as far as possible. */
-export function createSound({ sound = () => new Sound() }: AppParts = {}): SoundBase {
-  const output = sound();
-  output.init();
+export function createSound({ sound }: AppParts = {}): SoundBase {
+  const output = sound === undefined ? takeStartedSound() : sound();
+  if (sound !== undefined) output.init();
   // The offline copy is made from what the sound has downloaded, once it has it all.
   if (output instanceof Sound) registerServiceWorker(output.loaded);
   return output;

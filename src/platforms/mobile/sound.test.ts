@@ -149,6 +149,27 @@ describe("Sound", () => {
       expect(loaded).toBe(true);
     });
 
+    it("hands the whole bank over only once the keys' bank is prepared, even when it is read first", async () => {
+      const synth = new RecordingSynth();
+      let keysPrepared!: () => void;
+      synth.prepare = async (soundFont) => {
+        synth.prepared.push(soundFont);
+        if (synth.prepared.length === 1) await new Promise<void>((resolve) => (keysPrepared = resolve));
+        return "prepared";
+      };
+      const { answers, loader } = pendingLoader();
+      const sound = new Sound(synth);
+      sound.init(loader, keysBank);
+      answers.get(keysBank)!.resolve(new Uint8Array([1]));
+      await new Promise((r) => setTimeout(r, 5));
+      answers.get(PIANO_ASSET)!.resolve(new Uint8Array([2]));
+      await new Promise((r) => setTimeout(r, 5));
+      expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[1]]);
+      keysPrepared();
+      await sound.loaded;
+      expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[1], [2]]);
+    });
+
     it("torn down before the keys' bank is in, it never asks for the whole bank", async () => {
       const synth = new RecordingSynth();
       const sound = new Sound(synth);

@@ -1,12 +1,13 @@
 import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
-import { keysBankBytes, keysBankPath } from "./keys_bank.ts";
+import { keysBankPath } from "./keys_bank.ts";
+import { PIANO_ASSET } from "./piano_asset.ts";
 import { pageHasAudioWorklet } from "./synth/page_audio.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 import { WorkerSoundFontSynth } from "./synth/worker_soundfont_synth.ts";
 import { WorkletSoundFontSynth } from "./synth/worklet_soundfont_synth.ts";
 
-export const PIANO_ASSET = "assets/sf2/Piano.sf2";
+export { PIANO_ASSET };
 
 /**
  * The page's synthesizer: the engine in an AudioWorklet where the page has one (a secure context:
@@ -50,21 +51,29 @@ export class Sound extends SoundBase {
    * the whole), it is loaded and prepared first, so the keys sound early on a slow link; the
    * whole bank is fetched after it (the two would only share the link) and replaces it, and from
    * then on every pitch 0..127 sounds. The loader is the page's unless a test passes its own.
+   *
+   * The whole bank is handed over only once the keys' bank is prepared. On a warm start it is
+   * read from the cache while the keys' bank is still being parsed; handed over at once, its own
+   * parse (in the Worker, or in the worklet's audio thread) went before the keyboard's first note.
    */
   override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath()): void {
     void this._synth.unmute();
-    // Torn down while the keys' bank was coming: the whole bank would only be thrown away.
-    const loadWhole = async () => {
-      if (!this._disposed) await this._synth.prepare(await loader(PIANO_ASSET));
+    const loadWhole = async (keysPrepared: Promise<unknown>) => {
+      // Torn down while the keys' bank was coming: the whole bank would only be thrown away.
+      if (this._disposed) return;
+      const bytes = await loader(PIANO_ASSET);
+      // The keys' bank failing costs only the early start: the whole bank's own failure is the one reported.
+      await keysPrepared.catch(() => {});
+      await this._synth.prepare(bytes);
     };
     const whole =
       keysBank === undefined
-        ? loadWhole()
-        : keysBankBytes(keysBank, loader)
-            .then((bytes) => void this._synth.prepare(bytes))
-            // A keys bank that fails costs only the early start; the whole bank still comes.
-            .catch(() => {})
-            .then(loadWhole);
+        ? loadWhole(Promise.resolve())
+        : loader(keysBank).then(
+            (bytes) => loadWhole(this._synth.prepare(bytes)),
+            // A keys bank that cannot be read costs only the early start; the whole bank still comes.
+            () => loadWhole(Promise.resolve()),
+          );
     this._loaded = new Promise((settled) => {
       void whole.then(
         () => settled(),
@@ -85,4 +94,25 @@ export class Sound extends SoundBase {
     this._disposed = true;
     this._synth.dispose();
   }
+}
+
+let prestarted: Sound | undefined;
+
+/**
+ * Makes the page's sound output and starts it (`init`) ahead of the app, from the entry script
+ * (src/start.ts), while the app's own code is still loading: its Worker or worklet and its
+ * banks are under way before React runs. The app's first lookup takes it (`takeStartedSound`).
+ */
+export function prestartSound(): void {
+  if (prestarted !== undefined) return;
+  prestarted = new Sound();
+  prestarted.init();
+}
+
+/** The prestarted sound output if there is one (each is taken once), or a new one, started. */
+export function takeStartedSound(): Sound {
+  const sound = prestarted ?? new Sound();
+  if (prestarted === undefined) sound.init();
+  prestarted = undefined;
+  return sound;
 }

@@ -1,6 +1,6 @@
 import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
-import { takeRenderer } from "./note_render_thread.ts";
+import { startRenderer } from "./note_render_thread.ts";
 import { NoteScheduler, type NoteSink } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, NOTE_LENGTH_MS } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
@@ -102,7 +102,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     if (this._disposed) throw new Error("the synthesizer was disposed");
     if (this._output === undefined || this._worker === undefined) {
       this._output = openAudioOutput();
-      const worker = takeRenderer();
+      const worker = startRenderer();
       worker.onmessage = (event: MessageEvent<FromRenderer>) => this._take(event.data);
       // The script could not be loaded or threw: nothing will be rendered.
       worker.onerror = (event) => {

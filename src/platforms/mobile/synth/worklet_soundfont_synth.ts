@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 import type { WorkletSynthesizer } from "spessasynth_lib";
+import processorUrl from "spessasynth_lib/dist/spessasynth_processor.min.js?url";
 import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import { engineSink } from "./engine_sink.ts";
 import { NoteScheduler } from "./note_scheduler.ts";
@@ -60,24 +61,18 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
   }
 }
 
-/**
- * Fetches and runs the engine's chunk ahead of the first synthesizer, so that it is in by the
- * time the keyboard's first build makes one; `startEngine` then finds the module loaded.
- */
-export function preloadEngine(): void {
-  import("spessasynth_lib").catch(() => {});
-  import("spessasynth_lib/dist/spessasynth_processor.min.js?url").catch(() => {});
-}
-
 async function startEngine(context: AudioContext): Promise<WorkletSynthesizer> {
+  // The processor is a separate script that the worklet loads by URL (Vite emits it as an asset
+  // and gives its address). Its load (100–160 ms on a warm start, in the worklet's own thread)
+  // does not need the library, so both start at once: one after the other cost 100 ms more.
+  // The address is imported statically: a dynamic import of it, issued while the app's chunk
+  // was still loading, at times never settled in the browser benchmark's isolated pages.
+  const processorAdded = context.audioWorklet.addModule(processorUrl);
   // The library is loaded in its own chunk, so the keyboard never waits for it.
-  // The processor is a separate script that the worklet loads by URL; Vite emits it as an asset.
   // A plain destructured `await import()` lets the bundler keep only what is used from the
   // library (through Promise.all it kept all of it: 140 KB gzipped instead of 83).
-  const processor = import("spessasynth_lib/dist/spessasynth_processor.min.js?url");
   const { WorkletSynthesizer } = await import("spessasynth_lib");
-  const { default: processorUrl } = await processor;
-  await context.audioWorklet.addModule(processorUrl);
+  await processorAdded;
   const engine = new WorkletSynthesizer(context);
   engine.connect(context.destination);
   engine.setSystemParameter("voiceCap", ENGINE_VOICE_CAP);
