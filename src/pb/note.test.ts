@@ -1,4 +1,6 @@
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { NoteSchema } from "./gen/piano_pb.ts";
 import { Note } from "./note.ts";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -75,6 +77,42 @@ describe("Note decoding", () => {
     copy.pitch = 61;
     expect(original.pitch).toBe(60);
     expect(copy.pitch).toBe(61);
+  });
+});
+
+// Note reads and writes the common two-byte message itself; it must agree with protobuf-es.
+describe("Note agrees with the protobuf library", () => {
+  const libraryBytes = (pitch: number) => toBinary(NoteSchema, create(NoteSchema, { pitch }));
+
+  it("on every one-byte pitch, both ways", () => {
+    for (let pitch = 0; pitch < 128; pitch++) {
+      expect(noteWith(pitch).writeToBuffer()).toEqual(libraryBytes(pitch));
+      expect(Note.fromBuffer(bytes(0x08, pitch)).writeToBuffer()).toEqual(libraryBytes(pitch));
+      expect(Note.fromBuffer(bytes(0x08, pitch)).pitch).toBe(pitch);
+    }
+  });
+
+  it.each([128, 129, 300, 16_383, 16_384, 4294967295])("encoding pitch %d", (pitch) => {
+    expect(noteWith(pitch).writeToBuffer()).toEqual(libraryBytes(pitch));
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["a two-byte varint", bytes(0x08, 0x80, 0x01)],
+    ["an unknown varint field of two bytes", bytes(0x10, 0x05)],
+    ["the pitch and an unknown field", bytes(0x08, 0x3c, 0x10, 0x01)],
+  ])("decoding %s", (_name, input) => {
+    const decoded = Note.fromBuffer(input);
+    const expected = fromBinary(NoteSchema, input);
+    expect(decoded.pitch).toBe(expected.pitch ?? 0);
+    expect(decoded.writeToBuffer()).toEqual(toBinary(NoteSchema, expected));
+  });
+
+  it("a decoded note set to a one-byte pitch keeps its unknown field", () => {
+    const note = Note.fromBuffer(bytes(0x10, 0x05));
+    note.pitch = 60;
+    const expected = fromBinary(NoteSchema, bytes(0x10, 0x05));
+    expected.pitch = 60;
+    expect(note.writeToBuffer()).toEqual(toBinary(NoteSchema, expected));
   });
 });
 

@@ -3,6 +3,14 @@ import { type Note as NoteMessage, NoteSchema } from "./gen/piano_pb.ts";
 
 const maxUint32 = 0xffff_ffff;
 
+// Every note the keyboard plays, and every one a peer echoes, is the pitch field alone with a
+// pitch below 128: two bytes on the wire, the field's tag and the pitch as a one-byte varint.
+// Those two bytes are read and written here directly; anything else goes through protobuf-es.
+// Its reflection cost about 5 µs a message each way in the round-trip bench, a quarter of the
+// link's own time, for bytes that need two comparisons.
+const pitchTag = 0x08;
+const oneByteVarintLimit = 0x80;
+
 /** Whether the wire can carry `value` as a pitch: an integer 0 to 4294967295. */
 export function isUint32(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= maxUint32;
@@ -22,6 +30,11 @@ export class Note {
 
   /** Decodes a message; throws on a malformed one. Unknown fields are kept. */
   static fromBuffer(bytes: Uint8Array): Note {
+    if (bytes.length === 2 && bytes[0] === pitchTag && bytes[1]! < oneByteVarintLimit) {
+      const message = create(NoteSchema);
+      message.pitch = bytes[1]!;
+      return new Note(message);
+    }
     return new Note(fromBinary(NoteSchema, bytes));
   }
 
@@ -39,6 +52,8 @@ export class Note {
 
   /** A set pitch is written even when it is 0 (08 00); an unset one writes nothing. */
   writeToBuffer(): Uint8Array {
+    const { pitch, $unknown } = this.message;
+    if (pitch !== undefined && pitch < oneByteVarintLimit && !$unknown?.length) return Uint8Array.of(pitchTag, pitch);
     return toBinary(NoteSchema, this.message);
   }
 
