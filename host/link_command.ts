@@ -32,6 +32,9 @@ export async function runLink(host: string, port: number, lines: LinkLines = con
   });
   bloc.state.listen((state) => lines.out(String(state)));
   bloc.pitch.listen((pitch) => lines.out(`pitch ${pitch}`));
+  // No keys to light here, but a highlight stream holds what it is given until it is listened
+  // to: unheard, two values per note would pile up for as long as the link runs.
+  for (let index = 0; index < numberOfKeys; index++) bloc.tapped(index).listen(() => {});
 
   // stdin is read only once the call is live, so that typed notes can leave.
   let startReading = () => {};
