@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -218,5 +218,36 @@ describe("static files: nothing outside the build", () => {
     const reply = await get("/alias.js");
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe(script);
+  });
+});
+
+describe("static files: a build rewritten while it is served", () => {
+  // A rebuild (`npm run build` beside a running host) deletes and writes files under requests
+  // already past their lookup. Each answer is then the whole file or a 404, and the host goes on.
+  it("answers every request whole or not found, and keeps serving", async () => {
+    const churned = path.join(dir, "churn.txt");
+    const body = "a note\n".repeat(20_000);
+    writeFileSync(churned, body);
+    let churning = true;
+    const churn = (async () => {
+      for (let round = 0; churning; round++) {
+        rmSync(churned, { force: true });
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        writeFileSync(churned, body);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+    })();
+    try {
+      const replies = await Promise.all(Array.from({ length: 400 }, () => get("/churn.txt").catch((error: Error) => error)));
+      for (const reply of replies) {
+        if (reply instanceof Error) throw reply;
+        expect(reply.status === 404 || (reply.status === 200 && reply.body.toString() === body), `${reply.status} with ${reply.body.length} bytes`).toBe(true);
+      }
+      expect(replies.some((reply) => !(reply instanceof Error) && reply.status === 200)).toBe(true);
+    } finally {
+      churning = false;
+      await churn;
+    }
+    expect((await get("/assets/app.js")).status).toBe(200);
   });
 });

@@ -1,7 +1,8 @@
 // Hand-written rather than `send`/`serve-static`: those follow symbolic links and know nothing of
 // variants compressed at build time, which are the two things this server is mostly about.
-import { createReadStream, type Stats } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { open, realpath, stat } from "node:fs/promises";
+import { pipeline } from "node:stream";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { encodingWeights } from "./accept_encoding.ts";
@@ -126,16 +127,24 @@ export function staticFiles(root: string, headers: Record<string, string>) {
       response.writeHead(304, cacheHeaders).end();
       return;
     }
+    // Opened before the answer starts: a file removed since it was found (a rebuild under way)
+    // is not found, where a read stream's failure after the headers had no one to hear it and
+    // ended the host. Once open, the file reads whole even if it is removed meanwhile.
+    const file = await open(sent.file).catch(() => undefined);
+    if (file === undefined) return notFound();
+    const { size } = await file.stat();
     response.writeHead(200, {
       ...cacheHeaders,
       "content-type": contentTypes[path.extname(lexical)] ?? "application/octet-stream",
-      "content-length": sent.info.size,
+      "content-length": size,
       ...(sent.variant === undefined ? {} : { "content-encoding": sent.variant.encoding }),
     });
     if (request.method === "HEAD") {
+      await file.close();
       response.end();
       return;
     }
-    createReadStream(sent.file).pipe(response);
+    // A read that fails part-way (or a client that leaves) ends both sides; the host goes on.
+    pipeline(file.createReadStream(), response, () => {});
   };
 }
