@@ -26,7 +26,8 @@ function partOf(id: string): string {
   const packageName = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id)?.[1];
   if (packageName !== undefined) return packageName;
   const source = /\/src\/([^/]+)/.exec(id)?.[1];
-  return source === undefined ? id : `src/${source}`;
+  // The bundler's own helpers have ids that start with a NUL byte, which would end up in the report.
+  return source === undefined ? id.replace(/^\0/, "") : `src/${source}`;
 }
 
 function chunkPartsOf(result: Awaited<ReturnType<typeof import("vite").build>>): ChunkParts {
