@@ -4,7 +4,7 @@
 // for a page that is not a secure context, where notes are rendered in a Worker.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
+import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
 import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
 import type { ProbedWindow } from "./audio_probe.ts";
 import { launchChromium } from "./browser.ts";

@@ -11,7 +11,7 @@ import { staticFiles } from "../host/static_files.ts";
 import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { PIANO_ASSET } from "../src/platforms/mobile/sound.ts";
+import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { installAudioProbe, type ProbedWindow } from "./audio_probe.ts";
 import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";

@@ -40,8 +40,12 @@ export interface AppParts {
 
 /** The sound output, made at the controller's creation: its SoundFont load starts now, so the piano is ready by the first touch as far as possible. */
 export function createSound({ sound }: AppParts = {}): SoundBase {
-  const output = sound === undefined ? takeStartedSound() : sound();
-  if (sound !== undefined) output.init();
+  let output: SoundBase;
+  if (sound === undefined) output = takeStartedSound();
+  else {
+    output = sound();
+    output.init();
+  }
   // The offline copy is made from what the sound has downloaded, once it has it all.
   if (output instanceof Sound) registerServiceWorker(output.loaded);
   return output;

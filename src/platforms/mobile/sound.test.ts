@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { Sound, PIANO_ASSET } from "./sound.ts";
+import { PIANO_ASSET } from "./piano_asset.ts";
+import { Sound } from "./sound.ts";
 import { repoRoot } from "../../../test/support/helpers.ts";
 import { readPianoSf2 } from "../../../test/support/node_piano_engine.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";

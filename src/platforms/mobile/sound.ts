@@ -7,8 +7,6 @@ import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 import { WorkerSoundFontSynth } from "./synth/worker_soundfont_synth.ts";
 import { WorkletSoundFontSynth } from "./synth/worklet_soundfont_synth.ts";
 
-export { PIANO_ASSET };
-
 /**
  * The page's synthesizer: the engine in an AudioWorklet where the page has one (a secure context:
  * https, 127.0.0.1, localhost); elsewhere, as on a LAN address over plain http, notes rendered
@@ -111,8 +109,8 @@ export function prestartSound(): void {
 
 /** The prestarted sound output if there is one (each is taken once), or a new one, started. */
 export function takeStartedSound(): Sound {
-  const sound = prestarted ?? new Sound();
-  if (prestarted === undefined) sound.init();
+  prestartSound();
+  const sound = prestarted!;
   prestarted = undefined;
   return sound;
 }

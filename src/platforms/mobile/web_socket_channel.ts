@@ -25,7 +25,7 @@ function lacksLanToken(linkUrl: string): boolean {
 }
 
 /** The close reason of a socket refused for want of the token; the status line words it. */
-export const noTokenReason = "Link relay refused the page: its address has no token";
+const noTokenReason = "Link relay refused the page: its address has no token";
 
 /**
  * How much the page's socket may hold unsent before new notes are dropped. A peer that stops
