@@ -30,6 +30,14 @@ export interface ClientCall {
   resumeMessages?(): void;
 }
 
+/** Round trips last measured on a live link, in milliseconds; a leg not measured yet is absent. */
+export interface LinkHealth {
+  /** The page to its host and back (the relay's heartbeat). */
+  readonly hostRoundTripMs?: number;
+  /** The host to the peer and back (HTTP/2 PING on the host's connection). */
+  readonly peerRoundTripMs?: number;
+}
+
 export interface ClientChannel {
   startCall(path: string, listener: CallListener, options?: CallOptions): ClientCall;
   /**
@@ -37,6 +45,8 @@ export interface ClientChannel {
    * ends. Resolves once the connection is released. Calling it again is harmless.
    */
   shutdown(): Promise<void>;
+  /** How the live call's link is doing; transports that measure nothing leave it out. */
+  linkHealth?(): LinkHealth;
 }
 
 /** Opens client channels to a host and port. A transport refuses an address it cannot form. */
