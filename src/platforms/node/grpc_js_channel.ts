@@ -206,7 +206,11 @@ export class GrpcJsChannel implements ClientChannel {
     if (this.credentials.sockets.size > 0) {
       // The timer holds the process: grpc-js unrefs an idle connection, and a command whose last
       // handle this is (tonvara link after stdin ended) would otherwise exit before the end.
-      await Promise.race([this.allSocketsClosed(), new Promise((resolve) => setTimeout(resolve, gracefulCloseMs))]);
+      // Cleared once the sockets are gone: a host ending links one after another would otherwise
+      // hold one pending timer per recent link for the whole grace time.
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([this.allSocketsClosed(), new Promise((resolve) => (grace = setTimeout(resolve, gracefulCloseMs)))]);
+      clearTimeout(grace);
       this.credentials.destroyAll();
     }
   }
