@@ -90,6 +90,10 @@ describe("usage errors: exit 2, a message and the usage on stderr, nothing on st
     [["serve", "extra"], /Unexpected argument 'extra'/],
     [["serve", "--workers", "0"], /invalid worker count for --workers: 0 /],
     [["start", "--workers", "2x"], /invalid worker count for --workers: 2x /],
+    [["serve", "--allow-any"], /--allow-any needs --lan/],
+    [["start", "--allow", "127.0.0.1:50052"], /--allow needs --lan/],
+    [["serve", "--lan", "--allow", "127.0.0.1:50052", "--allow-any"], /--allow and --allow-any do not go together/],
+    [["serve", "--lan", "--allow", "127.0.0.1:0"], /invalid --allow: not HOST:PORT: 127\.0\.0\.1:0/],
   ];
   test.each(cases)("tonvara %j", async (args, message) => {
     const run = await tonvara(args);
@@ -125,6 +129,13 @@ describe("a port that is taken", () => {
     expect(run.stderr.trim().split("\n").at(-1)).toBe(`tonvara: port 127.0.0.1:${busy} is already in use; pick another with ${option} N`);
     expect(run.stderr).not.toContain("No address added");
   }, 120_000);
+});
+
+test("a listening address that is not this machine's is named as such", async () => {
+  // A documentation address (192.0.2.0/24), on no interface here.
+  const run = await tonvara(["peer", "--host", "192.0.2.99"]);
+  expect(run.code).toBe(1);
+  expect(run.stderr).toBe("tonvara: Cannot listen on 192.0.2.99:50051: no such local address\n");
 });
 
 test("tonvara link prints ConnectionStates.ready before a connection that then fails, and exits 1", async () => {

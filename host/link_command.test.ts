@@ -27,16 +27,15 @@ describe("runLink", () => {
     try {
       const lines = recordingLines();
       // Typed before the call is live: kept, and played once it is.
-      const code = await runLink("127.0.0.1", peer.port, lines, Readable.from(["64\n", "hello\n", "67\n"]));
+      const code = await runLink("127.0.0.1", peer.port, { lines, input: Readable.from(["64\n", "hello\n", "67\n"]) });
       expect(code).toBe(0);
       // Each played pitch is published once played and once more when the peer echoes it.
       expect(lines.outs[0]).toBe("ConnectionStates.ready");
       expect(lines.outs.filter((line) => line === "pitch 64")).toHaveLength(2);
       expect(lines.outs.filter((line) => line === "pitch 67")).toHaveLength(2);
       expect(lines.outs.slice(-2)).toEqual(["ConnectionStates.off", "ConnectionStates.off"]);
-      expect(lines.errs[0]).toBe("not a whole number: hello");
-      // Hanging up ends the call from this side; the link says so.
-      expect(lines.errs.slice(1)).toEqual([expect.stringMatching(/^GrpcError: 1 CANCELLED/)]);
+      // Hanging up at the end of stdin is this side's normal end: no error line for it.
+      expect(lines.errs).toEqual(["not a whole number: hello"]);
       expect(console.log).toBe(consoleLog);
       expect(log).not.toHaveBeenCalled();
     } finally {
@@ -62,8 +61,9 @@ describe("runLink", () => {
       const typing = new PassThrough();
       typing.write("60\n");
       const lines = recordingLines();
-      expect(await runLink("127.0.0.1", closing.port, lines, typing)).toBe(0);
+      expect(await runLink("127.0.0.1", closing.port, { lines, input: typing })).toBe(0);
       expect(lines.outs.at(-1)).toBe("ConnectionStates.off");
+      expect(lines.errs).toEqual([]);
       // Past the pause the link leaves for notes still on their way back before it hangs up.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(rejections).toEqual([]);
@@ -75,32 +75,78 @@ describe("runLink", () => {
 
   it("returns 1 with one SocketException line on err when no connection can be made", async () => {
     const lines = recordingLines();
-    const code = await runLink("127.0.0.1", await closedPort(), lines, Readable.from([]));
+    const code = await runLink("127.0.0.1", await closedPort(), { lines, input: Readable.from([]) });
     expect(code).toBe(1);
     expect(lines.outs).toEqual(["ConnectionStates.ready", "ConnectionStates.off"]);
     expect(lines.errs).toEqual([expect.stringContaining("SocketException")]);
   });
+
+  it.each([
+    ["13 INTERNAL", 13, "the peer broke", "13 INTERNAL: the peer broke"],
+    ["2 UNKNOWN", 2, "no reason", "2 UNKNOWN: no reason"],
+  ])("a peer that ends the call with %s while stdin is open: returns 1, its error on err", async (_, status, details, shown) => {
+    const failing = await startGrpcTestServer({ onCall: (call) => call.fail(status, details) });
+    try {
+      const lines = recordingLines();
+      expect(await runLink("127.0.0.1", failing.port, { lines, input: new PassThrough() })).toBe(1);
+      expect(lines.errs).toEqual([`GrpcError: ${shown}`]);
+      expect(lines.outs.at(-1)).toBe("ConnectionStates.off");
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it("an interrupt hangs up at once while stdin is still open: returns 130, the last state printed, no error line", async () => {
+    const interrupt = new AbortController();
+    const lines = recordingLines();
+    const typing = new PassThrough();
+    typing.write("62\n");
+    const running = runLink("127.0.0.1", peer.port, { lines, input: typing, interrupt: interrupt.signal });
+    await vi.waitFor(() => expect(lines.outs.filter((line) => line === "pitch 62")).toHaveLength(2));
+    interrupt.abort();
+    expect(await running).toBe(130);
+    expect(lines.outs.slice(-2)).toEqual(["ConnectionStates.off", "ConnectionStates.off"]);
+    expect(lines.errs).toEqual([]);
+  });
 });
 
 describe("tonvara link as a process", () => {
-  // Nothing but the link's own sockets and timers keeps the process running once stdin has
-  // ended: the call's end must still be reached, printed and exited with.
-  it("at the end of stdin hangs up, prints both offs and exits 0", async () => {
+  function linkProcess() {
     const child = spawn(process.execPath, ["bin/tonvara.js", "link", "--host", "127.0.0.1", "--port", String(peer.port)], {
       cwd: fileURLToPath(new URL("..", import.meta.url)),
       stdio: ["pipe", "pipe", "pipe"],
     });
-    let stdout = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.resume();
-    child.stdin.end("60\n");
-    const code = await new Promise<number | null>((resolve, reject) => {
+    const output = { stdout: "", stderr: "" };
+    child.stdout.on("data", (chunk: Buffer) => (output.stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output.stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve, reject) => {
       child.on("error", reject);
       child.on("close", resolve);
     });
-    expect({ code, lines: stdout.trim().split("\n") }).toEqual({
+    return { child, output, exited };
+  }
+
+  // Nothing but the link's own sockets and timers keeps the process running once stdin has
+  // ended: the call's end must still be reached, printed and exited with.
+  it("at the end of stdin hangs up, prints both offs and exits 0, with nothing on stderr", async () => {
+    const { child, output, exited } = linkProcess();
+    child.stdin.end("60\n");
+    expect({ code: await exited, lines: output.stdout.trim().split("\n"), stderr: output.stderr }).toEqual({
       code: 0,
       lines: ["ConnectionStates.ready", "pitch 60", "pitch 60", "ConnectionStates.off", "ConnectionStates.off"],
+      stderr: "",
+    });
+  });
+
+  it("on Ctrl-C (SIGINT) hangs up, prints its last state and exits 130, with nothing on stderr", async () => {
+    const { child, output, exited } = linkProcess();
+    child.stdin.write("61\n");
+    await vi.waitFor(() => expect(output.stdout).toContain("pitch 61\npitch 61\n"), { timeout: 20_000 });
+    child.kill("SIGINT");
+    expect({ code: await exited, last: output.stdout.trim().split("\n").at(-1), stderr: output.stderr }).toEqual({
+      code: 130,
+      last: "ConnectionStates.off",
+      stderr: "",
     });
   });
 });
@@ -121,7 +167,7 @@ describe("control characters in text for the terminal", () => {
     const hostile = await startGrpcTestServer({ onCall: (call) => call.fail(2, "\u001b]0;owned\u0007\u001b[2Jgone") });
     try {
       const lines = recordingLines();
-      expect(await runLink("127.0.0.1", hostile.port, lines, Readable.from([]))).toBe(0);
+      expect(await runLink("127.0.0.1", hostile.port, { lines, input: Readable.from([]) })).toBe(1);
       expect(lines.errs).toEqual([expect.stringContaining("2 UNKNOWN: \\x1b]0;owned\\x07\\x1b[2Jgone")]);
       expect(lines.errs.join("")).not.toMatch(/[\u0000-\u001f]/);
     } finally {

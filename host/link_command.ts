@@ -4,8 +4,10 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
+import { cancelledOnClient, GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { observeCalls } from "../src/platforms/observed_transport.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { escapeControlCharacters } from "./terminal_text.ts";
 
@@ -17,16 +19,38 @@ export interface LinkLines {
   err(line: string): void;
 }
 
+export interface LinkOptions {
+  lines?: LinkLines;
+  input?: Readable;
+  /** Aborted on Ctrl-C: hang up at once, without waiting for the end of `input`. */
+  interrupt?: AbortSignal;
+}
+
+/**
+ * The exit codes: 0 when the call ended normally (the peer closed it with status OK, or this
+ * side hung up at the end of stdin), 1 when no connection could be made or the call ended with
+ * an error, 130 when Ctrl-C hung up (as a shell reports a program that SIGINT stopped).
+ */
+export const linkExitCode = { normal: 0, failed: 1, interrupted: 130 } as const;
+
 const consoleLines: LinkLines = {
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 };
 
-export async function runLink(host: string, port: number, lines: LinkLines = consoleLines, input: Readable = process.stdin): Promise<number> {
-  // The link's own lines can carry a peer's error text word for word: its control characters
-  // are shown escaped, never acted on by the terminal.
+export async function runLink(host: string, port: number, { lines = consoleLines, input = process.stdin, interrupt }: LinkOptions = {}): Promise<number> {
+  // How the call ended, as the transport reports it before the link prints it.
+  let end: GrpcError | undefined;
+  let hungUp = false;
+  const ownHangUp = () => hungUp && end?.code === StatusCode.cancelled && end.details === cancelledOnClient;
+  const transport = observeCalls(grpcJsTransport, { onEnd: (error) => (end = error) });
   const bloc = new RemoteBloc({
-    grpc: new Grpc(grpcJsTransport, (line) => lines.err(escapeControlCharacters(line))),
+    // The link prints every end but a normal one; this side's own hang-up is one here too. Its
+    // other lines can carry a peer's error text word for word: control characters are shown
+    // escaped, never acted on by the terminal.
+    grpc: new Grpc(transport, (line) => {
+      if (!ownHangUp()) lines.err(escapeControlCharacters(line));
+    }),
     basePitch: lowestPitch,
     numberOfKeys,
   });
@@ -40,9 +64,9 @@ export async function runLink(host: string, port: number, lines: LinkLines = con
   let startReading = () => {};
   const live = new Promise<void>((resolve) => (startReading = resolve));
   const call = bloc.connect({ host, port, onLive: () => startReading() }).then(
-    () => 0,
+    () => (end === undefined || ownHangUp() ? linkExitCode.normal : linkExitCode.failed),
     (error) => {
-      if (error instanceof ConnectionFailureException) return 1;
+      if (error instanceof ConnectionFailureException) return linkExitCode.failed;
       throw error;
     },
   );
@@ -50,10 +74,18 @@ export async function runLink(host: string, port: number, lines: LinkLines = con
   const typed = createInterface({ input });
   // Made at once so that lines typed before the call is live are kept, and played once it is.
   const pending = typed[Symbol.asyncIterator]();
-  // Hanging up at the end of stdin races the call's own end (a peer that closes it): once the
-  // call has ended nobody hangs up, and a hang-up under way finishes before the controller goes.
+  // Hanging up (at the end of stdin, or on Ctrl-C) races the call's own end (a peer that closes
+  // it): once the call has ended nobody hangs up, and a hang-up under way finishes before the
+  // controller goes.
   let callEnded = false;
   let hangingUp: Promise<void> | undefined;
+  const hangUp = () => {
+    if (callEnded || hungUp) return;
+    hungUp = true;
+    hangingUp = bloc.disconnect();
+  };
+  const onInterrupt = () => hangUp();
+  interrupt?.addEventListener("abort", onInterrupt, { once: true });
   void live.then(async () => {
     for await (const line of { [Symbol.asyncIterator]: () => pending }) {
       if (wholeNumber.test(line)) bloc.play(Number(line));
@@ -61,14 +93,16 @@ export async function runLink(host: string, port: number, lines: LinkLines = con
     }
     // Let notes already on their way back arrive before hanging up.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    if (!callEnded) await (hangingUp = bloc.disconnect());
+    hangUp();
   });
 
-  const code = await call;
+  let code: number = await call;
   callEnded = true;
+  interrupt?.removeEventListener("abort", onInterrupt);
   typed.close();
   await hangingUp;
   bloc.dispose();
+  if (interrupt?.aborted && code === linkExitCode.normal) code = linkExitCode.interrupted;
   // Let the last published lines drain before the caller exits.
   await new Promise((resolve) => setTimeout(resolve, 0));
   return code;

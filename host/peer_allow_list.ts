@@ -1,5 +1,6 @@
 // The peers a host on the LAN may dial for its pages, as its operator names them (--allow).
 import { isIPv6 } from "node:net";
+import { isPort, readPort } from "../src/common/port.ts";
 import { grpcTarget, InvalidAddressError } from "../src/platforms/node/target.ts";
 
 /** A peer's address as the host's operator names it. */
@@ -21,9 +22,9 @@ function addressKey(typedHost: string, port: number): string {
 
 /** Reads "HOST:PORT" ("[::1]:50051" for IPv6), as given to --allow. */
 export function parsePeerAddress(text: string): PeerAddress {
-  const match = text.match(/^(\[[^\]]+\]|[^:[\]]+):(\d{1,5})$/);
-  const port = Number(match?.[2]);
-  if (match === null || port < 1 || port > 65535) throw new InvalidAddressError(`not HOST:PORT: ${text}`);
+  const match = text.match(/^(\[[^\]]+\]|[^:[\]]+):([^:]+)$/);
+  const port = readPort(match?.[2] ?? "");
+  if (match === null || port === undefined || !isPort(port)) throw new InvalidAddressError(`not HOST:PORT: ${text}`);
   const host = match[1]!;
   grpcTarget(host, port);
   return { host, port };

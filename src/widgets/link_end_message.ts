@@ -3,6 +3,7 @@
 import type { ChannelFactory } from "../common/client_channel.ts";
 import { cancelledOnClient, GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { observeCalls, type CallAddress } from "../platforms/observed_transport.ts";
+import { isPort } from "../common/port.ts";
 
 export interface LinkEnd {
   readonly host: string;
@@ -12,9 +13,6 @@ export interface LinkEnd {
   /** `undefined` when the peer ended the call with status OK. */
   readonly error: GrpcError | undefined;
 }
-
-
-const isPort = (port: number) => Number.isInteger(port) && port >= 1 && port <= 65535;
 
 /** Typed text can be anything and any length: shown quoted, and cut short. */
 function quoted(text: string): string {

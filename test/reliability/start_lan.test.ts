@@ -12,6 +12,9 @@ it("with --peer-port 0 the host lets LAN pages reach the peer on the port it was
   try {
     const peerPort = Number((await started.line(/^tonvara peer \(room\) listening on .*:(\d+)$/, 60_000))[1]);
     const url = (await started.line(/^Tonvara is served at (\S+#token=\S+)$/))[1]!;
+    // stdout is a pipe here: the QR code comes in plain characters, without colour codes.
+    await started.line(/^.*█.*$/);
+    expect(started.stdout.join("\n")).not.toContain("\x1b");
     const [alice, bob] = [player(relayTransport(() => url)), player(relayTransport(() => url))];
     const calls = [alice, bob].map((p) => p.bloc.connect({ host: "127.0.0.1", port: peerPort }));
     // Alice plays until Bob hears her: both calls are live in the room.

@@ -1,4 +1,5 @@
 import { isIPv4, isIPv6 } from "node:net";
+import { isPort } from "../../common/port.ts";
 
 // grpc-js reads a target as a URI: "unix:" names a socket file, "dns://server/" picks another DNS
 // server, and a bare name may be rewritten by a proxy setting. The typed host must not be able to
@@ -23,7 +24,7 @@ function isHostName(host: string): boolean {
  */
 export function grpcTarget(typedHost: string, port: number): string {
   const host = typedHost.trim();
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+  if (!isPort(port)) {
     throw new InvalidAddressError(`Invalid port ${port}: a port is 1 to 65535 (address = ${typedHost}, port = ${port})`);
   }
   if (isIPv4(host)) return `ipv4:${host}:${port}`;
