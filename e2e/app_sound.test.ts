@@ -80,7 +80,9 @@ describe("sound in the app", () => {
     await dialog.getByLabel("Port").fill(String(peer.port));
     await dialog.getByRole("button", { name: "Connect" }).click();
 
-    const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
+    // The friend's link lines are kept off the test log; its call ends only when it hangs up.
+    const friendLines: string[] = [];
+    const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, (line) => void friendLines.push(line)), basePitch: lowestPitch, numberOfKeys });
     const heard: number[] = [];
     friend.pitch.listen((pitch) => heard.push(pitch));
     const friendCall = friend.connect({ host: "127.0.0.1", port: peer.port });
@@ -112,6 +114,7 @@ describe("sound in the app", () => {
     expect(errors).toEqual([]);
     await friend.disconnect();
     await friendCall;
+    expect(friendLines).toEqual(["GrpcError: 1 CANCELLED: Cancelled on client"]);
     friend.dispose();
     await page.context().close();
   });

@@ -47,7 +47,9 @@ export interface Friend {
 
 /** A second player in the peer's room. */
 function joinFriend(peer: Peer): Friend {
-  const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
+  // The friend's link lines are kept off the test log; its call ends only when it leaves.
+  const lines: string[] = [];
+  const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, (line) => void lines.push(line)), basePitch: lowestPitch, numberOfKeys });
   const heard: number[] = [];
   const heardAt: number[] = [];
   friend.pitch.listen((pitch) => {
@@ -63,6 +65,7 @@ function joinFriend(peer: Peer): Friend {
       await friend.disconnect();
       await call;
       friend.dispose();
+      expect(lines).toEqual(["GrpcError: 1 CANCELLED: Cancelled on client"]);
     },
   };
 }

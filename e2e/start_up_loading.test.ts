@@ -114,7 +114,9 @@ describe("keys first, then the whole bank", () => {
   for (const [where, url, needsLan] of origins) {
     test.skipIf(needsLan && interfaceAddresses.length === 0)(`at ${where}, pitches 30 and 100 from a peer sound once the whole bank is in`, async () => {
       const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true });
-      const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 17 });
+      // The friend's link lines are kept off the test log; its call ends only when it hangs up.
+      const friendLines: string[] = [];
+      const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, (line) => void friendLines.push(line)), basePitch: 60, numberOfKeys: 17 });
       try {
         await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
         await context.addInitScript(installAudioProbe);
@@ -148,6 +150,7 @@ describe("keys first, then the whole bank", () => {
         expect(wholeBankRequests).toHaveLength(1);
         await friend.disconnect();
         await friendCall;
+        expect(friendLines).toEqual(["GrpcError: 1 CANCELLED: Cancelled on client"]);
       } finally {
         friend.dispose();
         await context.close();

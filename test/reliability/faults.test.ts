@@ -34,10 +34,8 @@ beforeAll(() => {
 afterAll(() => restoreWebSocket());
 
 const cleanups: Array<() => unknown> = [];
-let printed: string[];
 beforeEach(() => {
-  printed = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void printed.push(String(line)));
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -122,9 +120,9 @@ describe.each(transports)("a fault on a live link, $name", (transport) => {
     // A lost connection is not a failure to connect: connect completes normally.
     await expect(call).resolves.toBeUndefined();
     expect(p.states).toEqual([ready, off]);
-    expect(printed).toHaveLength(1);
-    expect(printed[0]).toMatch(/^GrpcError: 14 UNAVAILABLE: /);
-    expect(printed[0]).not.toContain("SocketException");
+    expect(p.lines).toHaveLength(1);
+    expect(p.lines[0]).toMatch(/^GrpcError: 14 UNAVAILABLE: /);
+    expect(p.lines[0]).not.toContain("SocketException");
     await until(() => host.openChannels === 0, "the relay's channel to close", 1_000);
     await until(() => socketCount() <= baseline, `sockets back to ${baseline} (now ${socketCount()})`, 2_000);
 
@@ -155,8 +153,8 @@ describe.each(transports)("a fault on a live link, $name", (transport) => {
     proxy.reset();
     await expect(call).resolves.toBeUndefined();
     expect(p.states).toEqual([ready, off]);
-    expect(printed).toHaveLength(1);
-    expect(printed[0]).not.toContain("SocketException");
+    expect(p.lines).toHaveLength(1);
+    expect(p.lines[0]).not.toContain("SocketException");
     await until(() => peer.clientCount === 0, "the peer to see the call end", 2_000);
     await until(() => host.openChannels === 0 && proxy.connections === 0, "channels and proxied connections to close", 1_000);
     await until(() => socketCount() <= baseline, `sockets back to ${baseline} (now ${socketCount()})`, 2_000);
@@ -183,7 +181,7 @@ describe("the host restarted while a link is up", () => {
     await host.close();
     await expect(call).resolves.toBeUndefined();
     expect(p.states).toEqual([ready, off]);
-    expect(printed[0]).not.toContain("SocketException");
+    expect(p.lines[0]).not.toContain("SocketException");
     // close() settles only once the host's channels to peers are released.
     expect(host.openChannels).toBe(0);
     await until(() => peer.clientCount === 0, "the peer to see the call end", 2_000);
@@ -293,7 +291,7 @@ describe("the page's socket closed mid-call", () => {
 });
 
 describe("`tonvara link` when its peer dies", () => {
-  it("prints ready, the echoed pitch, then off, and exits 0 once the killed peer's call has ended", async () => {
+  it("prints ready, the echoed pitch, then off, and exits 1 once the killed peer's call has ended: a lost call is no normal end", async () => {
     const peer = await peerProcess();
     child(peer.cli);
     const link = child(cli(["link", "--host", "127.0.0.1", "--port", String(peer.port)]));
@@ -304,7 +302,7 @@ describe("`tonvara link` when its peer dies", () => {
     await until(() => link.stdout.filter((line) => line === "pitch 64").length === 2, "the echo of 64");
 
     peer.cli.kill("SIGKILL");
-    expect(await link.exited).toEqual({ code: 0, signal: null });
+    expect(await link.exited).toEqual({ code: 1, signal: null });
     expect(link.stdout.filter((line) => line !== "")).toEqual(["ConnectionStates.ready", "pitch 64", "pitch 64", "ConnectionStates.off"]);
     expect(link.stderr.filter((line) => line !== "")).toHaveLength(1);
     expect(link.stderr[0]).toMatch(/^GrpcError: 14 UNAVAILABLE: /);

@@ -67,11 +67,14 @@ export interface Player {
   readonly bloc: RemoteBloc;
   readonly states: ConnectionStates[];
   readonly pitches: number[];
+  /** The link's console lines (the text of each error that ended a call), kept off the test log. */
+  readonly lines: string[];
   readonly lastState: ConnectionStates | undefined;
 }
 
 export function player(factory: ChannelFactory): Player {
-  const bloc = new RemoteBloc({ grpc: new Grpc(factory), basePitch: lowestPitch, numberOfKeys });
+  const lines: string[] = [];
+  const bloc = new RemoteBloc({ grpc: new Grpc(factory, (line) => void lines.push(line)), basePitch: lowestPitch, numberOfKeys });
   const states: ConnectionStates[] = [];
   const pitches: number[] = [];
   bloc.state.listen((state) => states.push(state));
@@ -80,6 +83,7 @@ export function player(factory: ChannelFactory): Player {
     bloc,
     states,
     pitches,
+    lines,
     get lastState() {
       return states.at(-1);
     },
