@@ -9,6 +9,7 @@ import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { closedPort } from "../test/support/grpc_test_server.ts";
 import { launchChromium, serveBuiltApp, serveDevApp, type ServedApp } from "./browser.ts";
+import { clearRenderCounts, installRenderCounts, renderCounts } from "./render_counts.ts";
 
 type Point = readonly [x: number, y: number];
 
@@ -72,6 +73,7 @@ afterAll(async () => {
 /** Opens the app with its test hook and sizes the viewport so the keyboard area is exactly width × height. */
 async function openKeyboard(url: string, { width = 1000, height = 300 } = {}): Promise<Keyboard> {
   const context = await browser.newContext({ viewport: { width, height: height + 200 }, hasTouch: true });
+  await installRenderCounts(context);
   // Records every orientation lock the app asks for, and still makes it.
   await context.addInitScript(() => {
     const calls: string[] = [];
@@ -239,13 +241,8 @@ function waitForLit(keyboard: Keyboard, note: string, lit: boolean): Promise<unk
   );
 }
 
-async function renders(keyboard: Keyboard): Promise<Record<string, number>> {
-  return keyboard.page.evaluate(() => Object.fromEntries(window.__tonvara!.renders.counts));
-}
-
-async function clearRenders(keyboard: Keyboard): Promise<void> {
-  await keyboard.page.evaluate(() => window.__tonvara!.renders.counts.clear());
-}
+const renders = (keyboard: Keyboard) => renderCounts(keyboard.page);
+const clearRenders = (keyboard: Keyboard) => clearRenderCounts(keyboard.page);
 
 async function themeTextColour(keyboard: Keyboard): Promise<string> {
   return keyboard.page.locator(".app-frame").evaluate((frame) => getComputedStyle(frame).color);
