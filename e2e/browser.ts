@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { HostOptions } from "../host/server.ts";
 import { repoRoot } from "../test/support/helpers.ts";
 
-export { findChromium, launchChromium } from "../scripts/chromium.ts";
+export { launchChromium } from "../scripts/chromium.ts";
 
 export interface ServedApp {
   readonly url: string;

@@ -8,7 +8,7 @@ import { chromium, type Browser, type LaunchOptions } from "playwright-core";
 const chromiumArgs = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
 
 /** CHROMIUM_PATH if set, otherwise the first chromium (or chromium-browser) on PATH. */
-export function findChromium(): string {
+function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
