@@ -1,46 +1,12 @@
-// Shared by the browser tests: Debian's chromium driven by playwright-core, and the built app
-// served on a free loopback port.
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+// Shared by the browser tests: Debian's chromium driven by playwright-core (launched as the
+// icon maker launches it), and the built app served on a free loopback port.
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { join } from "node:path";
 import type { HostOptions } from "../host/server.ts";
 import { repoRoot } from "../test/support/helpers.ts";
 
-
-// Keeps the browser quiet on the network: tests talk to loopback only.
-const chromiumArgs = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-
-/** CHROMIUM_PATH if set, otherwise the first chromium (or chromium-browser) on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
-    return fromEnv;
-  }
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (dir && isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    "No chromium found on PATH (or CHROMIUM_PATH). The browser tests need Debian's chromium: apt-get install -y chromium",
-  );
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ headless: true, ...options, executablePath: findChromium(), args: [...chromiumArgs, ...(options.args ?? [])] });
-}
+export { launchChromium } from "../scripts/chromium.ts";
 
 export interface ServedApp {
   readonly url: string;

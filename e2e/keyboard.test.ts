@@ -7,7 +7,9 @@ import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
+import { closedPort } from "../test/support/grpc_test_server.ts";
 import { launchChromium, serveBuiltApp, serveDevApp, type ServedApp } from "./browser.ts";
+import { clearRenderCounts, installRenderCounts, renderCounts } from "./render_counts.ts";
 
 type Point = readonly [x: number, y: number];
 
@@ -71,6 +73,7 @@ afterAll(async () => {
 /** Opens the app with its test hook and sizes the viewport so the keyboard area is exactly width × height. */
 async function openKeyboard(url: string, { width = 1000, height = 300 } = {}): Promise<Keyboard> {
   const context = await browser.newContext({ viewport: { width, height: height + 200 }, hasTouch: true });
+  await installRenderCounts(context);
   // Records every orientation lock the app asks for, and still makes it.
   await context.addInitScript(() => {
     const calls: string[] = [];
@@ -238,13 +241,8 @@ function waitForLit(keyboard: Keyboard, note: string, lit: boolean): Promise<unk
   );
 }
 
-async function renders(keyboard: Keyboard): Promise<Record<string, number>> {
-  return keyboard.page.evaluate(() => Object.fromEntries(window.__tonvara!.renders.counts));
-}
-
-async function clearRenders(keyboard: Keyboard): Promise<void> {
-  await keyboard.page.evaluate(() => window.__tonvara!.renders.counts.clear());
-}
+const renders = (keyboard: Keyboard) => renderCounts(keyboard.page);
+const clearRenders = (keyboard: Keyboard) => clearRenderCounts(keyboard.page);
 
 async function themeTextColour(keyboard: Keyboard): Promise<string> {
   return keyboard.page.locator(".app-frame").evaluate((frame) => getComputedStyle(frame).color);
@@ -653,6 +651,45 @@ describe("hints and focus", () => {
     }
     expect(keyboard.errors).toEqual([]);
     await keyboard.context.close();
+  });
+});
+
+describe("a small landscape phone (568 × 320)", () => {
+  test("a status line of two lines sits between the title and the buttons, and the last button's focus ring is on screen", async () => {
+    const context = await browser.newContext({ viewport: { width: 568, height: 320 } });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator("[data-note=c1]").waitFor();
+    await page.locator(".connection-button").click();
+    await page.getByLabel("Host").fill("127.0.0.1");
+    await page.getByLabel("Port").fill(String(await closedPort()));
+    await page.locator(".text-button", { hasText: "Connect" }).click();
+    await page.locator(".status-message-text").waitFor();
+    const bar = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const [bar, title, line, actions] = [box("header"), box("header h1"), box("header .status-message-text"), box("header .app-bar-actions")];
+      const words = document.querySelector("header .status-message-words")!;
+      return {
+        titleShown: title.width > 0 && title.right <= line.left,
+        lineInBar: line.top >= bar.top && line.bottom <= bar.bottom && line.right <= actions.left,
+        whole: words.scrollHeight <= words.clientHeight,
+      };
+    });
+    expect(bar).toEqual({ titleShown: true, lineInBar: true, whole: true });
+
+    // Keyboard focus on the rightmost button: its ring (the outline) ends inside the viewport.
+    const buttons = page.locator(".app-bar-actions button");
+    await buttons.nth((await buttons.count()) - 2).focus();
+    await page.keyboard.press("Tab");
+    const ring = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const style = getComputedStyle(focused);
+      const outside = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      return { last: focused === [...document.querySelectorAll(".app-bar-actions button")].at(-1), shown: style.outlineStyle !== "none", right: focused.getBoundingClientRect().right + outside };
+    });
+    expect(ring.last && ring.shown).toBe(true);
+    expect(ring.right).toBeLessThanOrEqual(568);
+    await context.close();
   });
 });
 

@@ -1,7 +1,7 @@
 // Renders the app icon (public/icons/icon.svg) to the PNG sizes phones ask for, in Chromium.
 // Run: npx tsx scripts/make_icons.ts
 import { readFileSync } from "node:fs";
-import { launchChromium } from "../e2e/browser.ts";
+import { launchChromium } from "./chromium.ts";
 
 const svg = readFileSync(new URL("../public/icons/icon.svg", import.meta.url), "utf8");
 const browser = await launchChromium();

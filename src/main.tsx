@@ -18,7 +18,6 @@ import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
 import { withWakeLock } from "./pwa/wake_lock.ts";
 import { AppFrame } from "./toolkit/app_frame.tsx";
-import { renderProbe } from "./toolkit/render_probe.ts";
 import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
@@ -170,7 +169,7 @@ export function App() {
 declare global {
   interface Window {
     /** Present only in the test build, with ?e2e in the address: what the browser tests drive and inspect. */
-    __tonvara?: { remoteBloc: () => RemoteBloc; renders: typeof renderProbe; rerender: () => void; unmount: () => void };
+    __tonvara?: { remoteBloc: () => RemoteBloc; rerender: () => void; unmount: () => void };
   }
 }
 
@@ -187,10 +186,8 @@ export function main(): Root {
       </StrictMode>,
     );
   if (testHookBuilt && new URLSearchParams(location.search).has("e2e")) {
-    renderProbe.enabled = true;
     window.__tonvara = {
       remoteBloc: () => runningApp!.scope.lookup(RemoteBloc),
-      renders: renderProbe,
       rerender: render,
       unmount: () => root.unmount(),
     };

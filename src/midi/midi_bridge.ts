@@ -6,7 +6,13 @@ import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import { noteOnPitch } from "./midi_messages.ts";
 import { MidiNoteOut } from "./midi_note_out.ts";
 
-export type MidiAccessState = "not asked" | "asking" | "granted" | "refused" | "failed";
+export type MidiAccessState = "not asked" | "asking" | "granted" | "refused" | "failed" | "no answer";
+
+/**
+ * How long a request for access may go unanswered before the panel says so. Long enough to read
+ * the browser's prompt and choose; some browsers never answer (headless Firefox without a prompt).
+ */
+export const MIDI_ACCESS_TIME_LIMIT_MS = 30_000;
 
 /** A port as the person picks it: the browser's id and the device's name. */
 export interface MidiPortChoice {
@@ -58,22 +64,28 @@ export class MidiBridge extends ChangeNotifier {
   async requestAccess(): Promise<void> {
     if (this.accessState === "asking" || this.accessState === "granted") return;
     this._setAccessState("asking");
-    let access: MIDIAccess;
-    try {
-      access = await navigator.requestMIDIAccess();
-    } catch (error) {
-      if (this._disposed) return;
-      // A refusal is the person's (or the site settings'); anything else is the platform's.
-      const refused = error instanceof DOMException && (error.name === "NotAllowedError" || error.name === "SecurityError");
-      this.accessError = error instanceof Error ? error.message : String(error);
-      this._setAccessState(refused ? "refused" : "failed");
+    const answer = navigator.requestMIDIAccess().then(
+      (access) => ({ access }),
+      (error: unknown) => ({ error }),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<"time up">((resolve) => (timer = setTimeout(() => resolve("time up"), MIDI_ACCESS_TIME_LIMIT_MS)));
+    const first = await Promise.race([answer, timeUp]);
+    clearTimeout(timer);
+    if (this._disposed) return;
+    if (first === "time up") {
+      this._setAccessState("no answer");
+      // The person may still answer the browser's prompt: a grant that comes late is taken.
+      const late = await answer;
+      if ("access" in late && this.accessState === "no answer" && !this._disposed) this._grant(late.access);
       return;
     }
-    if (this._disposed) return;
-    this._access = access;
-    access.addEventListener("statechange", this._onPortsChanged);
-    this._listPorts();
-    this._setAccessState("granted");
+    if ("access" in first) return this._grant(first.access);
+    const { error } = first;
+    // A refusal is the person's (or the site settings'); anything else is the platform's.
+    const refused = error instanceof DOMException && (error.name === "NotAllowedError" || error.name === "SecurityError");
+    this.accessError = error instanceof Error ? error.message : String(error);
+    this._setAccessState(refused ? "refused" : "failed");
   }
 
   selectInput(id: string | undefined): void {
@@ -157,6 +169,13 @@ export class MidiBridge extends ChangeNotifier {
     this._output.played.cancel();
     this._output.notes.releaseAll();
     this._output = undefined;
+  }
+
+  private _grant(access: MIDIAccess): void {
+    this._access = access;
+    access.addEventListener("statechange", this._onPortsChanged);
+    this._listPorts();
+    this._setAccessState("granted");
   }
 
   private _listPorts(): void {

@@ -6,8 +6,8 @@ const maxUint32 = 0xffff_ffff;
 // Every note the keyboard plays, and every one a peer echoes, is the pitch field alone with a
 // pitch below 128: two bytes on the wire, the field's tag and the pitch as a one-byte varint.
 // Those two bytes are read and written here directly; anything else goes through protobuf-es.
-// Its reflection cost about 5 µs a message each way in the round-trip bench, a quarter of the
-// link's own time, for bytes that need two comparisons.
+// Its reflection took a large share of the link's own time in the round-trip benchmark, for
+// bytes that need two comparisons.
 const pitchTag = 0x08;
 const oneByteVarintLimit = 0x80;
 

@@ -7,7 +7,7 @@ import { Note } from "./note.ts";
 /** The wire path of the one method, "/piano.Piano/Connect", from the generated service. */
 export const connectPath = `/${Piano.typeName}/${Piano.method.connect.name}`;
 
-export interface MethodDescriptor<Request, Response> {
+interface MethodDescriptor<Request, Response> {
   readonly path: string;
   encode(request: Request): Uint8Array;
   decode(bytes: Uint8Array): Response;
@@ -29,7 +29,7 @@ function connectDescriptor(): MethodDescriptor<Note, Note> {
 export class PianoClient {
   constructor(
     readonly channel: ClientChannel,
-    readonly options: CallOptions = {},
+    private readonly _options: CallOptions = {},
   ) {}
 
   /**
@@ -87,7 +87,7 @@ export class PianoClient {
       onEnd: end,
     };
     try {
-      call = this.channel.startCall(method.path, listener, { ...this.options, ...options });
+      call = this.channel.startCall(method.path, listener, { ...this._options, ...options });
     } catch (error) {
       // A transport that refuses the call outright ends it like any other failed call: the
       // response stream ends with that error, on a later turn.

@@ -21,6 +21,26 @@ const on = (deltaTime: number, noteNumber: number, channel = 0, velocity = 90): 
 const off = (deltaTime: number, noteNumber: number, channel = 0): MidiEvent => ({ deltaTime, type: "noteOff", channel, noteNumber, velocity: 0 });
 const tempo = (deltaTime: number, bpm: number): MidiEvent => ({ deltaTime, meta: true, type: "setTempo", microsecondsPerBeat: 60_000_000 / bpm });
 
+function concat(parts: ReadonlyArray<ArrayLike<number>>): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  parts.reduce((at, part) => (bytes.set(part, at), at + part.length), 0);
+  return bytes;
+}
+/** A chunk as bytes: its four-letter type, its length, its body. */
+function chunk(type: string, ...body: Array<ArrayLike<number>>): Uint8Array {
+  const length = body.reduce((sum, part) => sum + part.length, 0);
+  return concat([new TextEncoder().encode(type), [length >>> 24, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff], ...body]);
+}
+/** A format 1 file of the given chunks, written byte by byte, 96 ticks a beat. */
+const rawFile = (tracks: number, ...chunks: Uint8Array[]) => concat([chunk("MThd", [0, 1, 0, tracks, 0, 96]), ...chunks]);
+/** A variable-length number as the format writes it, 7 bits a byte, high bit set on all but the last. */
+function variableLength(value: number): number[] {
+  const bytes = [value & 0x7f];
+  for (value = Math.floor(value / 128); value > 0; value = Math.floor(value / 128)) bytes.unshift((value & 0x7f) | 0x80);
+  return bytes;
+}
+const END = [0x00, 0xff, 0x2f, 0x00];
+
 function file(tracks: MidiEvent[][], { format = 1 }: { format?: 0 | 1 | 2 } = {}): Uint8Array {
   const data: MidiData = { header: { format, numTracks: tracks.length, ticksPerBeat: 96 }, tracks };
   return Uint8Array.from(writeMidi(data));
@@ -51,6 +71,30 @@ describe("reading a MIDI file to replay", () => {
     ]);
   });
 
+  test("chunks of other types are stepped over, and meta and SysEx events of any length skipped", () => {
+    const longText = new Uint8Array(1_900_000).fill(0x61);
+    const bytes = rawFile(
+      2,
+      chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0xff, 0x01, ...variableLength(longText.length)], longText, END),
+      chunk("XFIH", [1, 2, 3, 4, 5]),
+      // SysEx with a long body, a continued SysEx, an unknown meta, then notes with running status.
+      chunk("MTrk", [0x00, 0xf0, ...variableLength(128), ...new Array(128).fill(0x7e), 0x00, 0xf7, 0x01, 0xf7, 0x00, 0xff, 0x60, 0x02, 1, 2, 0x60, 0x91, 62, 80, 0x30, 64, 80, ...END]),
+      chunk("junk", []),
+    );
+    expect(longText.length + 100 < MAX_REPLAY_FILE_BYTES).toBe(true);
+    expect(readReplayNotes(bytes).map((note) => [note.pitch, note.atMs])).toEqual([
+      [60, 0],
+      [62, 500],
+      [64, 750],
+    ]);
+  });
+
+  test("a delta-time of the longest length the format allows, 4 bytes", () => {
+    const bytes = rawFile(1, chunk("MTrk", [0x00, 0xff, 0x51, 0x03, 0x0f, 0x42, 0x40, 0xff, 0xff, 0xff, 0x7f, 0x90, 60, 90, ...END]));
+    // 2^28 - 1 ticks at one second a beat.
+    expect(readReplayNotes(bytes)).toEqual([{ pitch: 60, atMs: ((2 ** 28 - 1) / 96) * 1000 }]);
+  });
+
   const good = recordingFile([{ atMs: 0, pitch: 60, fromPeer: false }, { atMs: 500, pitch: 64, fromPeer: true }]);
   const withByte = (bytes: Uint8Array, at: number, value: number) => {
     const copy = bytes.slice();
@@ -69,6 +113,14 @@ describe("reading a MIDI file to replay", () => {
     ["a track length past the end", withByte(good, 21, 0xff), damagedMessage],
     ["a track tag overwritten", withByte(good, 14, 0x58), damagedMessage],
     ["an unknown status byte inside a track", file([[{ deltaTime: 0, type: "noteOn", channel: 0, noteNumber: 60, velocity: 1 }, end]]).map((byte, index, all) => (index === all.length - 7 ? 0xf4 : byte)), damagedMessage],
+    ["a delta-time 5 bytes long", rawFile(1, chunk("MTrk", [0x80, 0x80, 0x80, 0x80, 0x00, 0x90, 60, 90, ...END])), damagedMessage],
+    ["a delta-time 40 bytes long", rawFile(1, chunk("MTrk", [...new Array(39).fill(0x81), 0x00, 0x90, 60, 90, ...END])), damagedMessage],
+    ["a text event longer than its track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0xff, 0x01, 0x10, 0x61, ...END])), damagedMessage],
+    ["a SysEx event longer than its track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0xf0, 0x7f, ...END])), damagedMessage],
+    ["a track without its End of Track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0x80, 60, 0])), damagedMessage],
+    ["running status before any status", rawFile(1, chunk("MTrk", [0x00, 60, 90, ...END])), damagedMessage],
+    ["a tempo event of the wrong length", rawFile(1, chunk("MTrk", [0x00, 0xff, 0x51, 0x02, 0x07, 0xa1, 0x00, 0x90, 60, 90, ...END])), damagedMessage],
+    ["fewer tracks than the header promises, another chunk in their place", rawFile(2, chunk("MTrk", [0x00, 0x90, 60, 90, ...END]), chunk("XFIH", END)), damagedMessage],
     ["a division of 0", withByte(withByte(file([[on(0, 60), end]]), 12, 0), 13, 0), damagedMessage],
     ["a file of separate patterns (format 2)", withByte(file([[on(0, 60), end]]), 9, 2), patternFileMessage],
     ["SMPTE timing", withByte(file([[on(0, 60), end]]), 12, 0xe7), frameTimingMessage],

@@ -1,7 +1,8 @@
 // Reading any MIDI file for a replay: every note-on of every track and channel, placed in time
 // by the file's tempo map. The file is checked and bounded before anything is played.
 import { Header } from "@tonejs/midi";
-import { parseMidi, type MidiData } from "midi-file";
+import type { MidiData } from "midi-file";
+import { readTrackEvents, type TrackEvent } from "./midi_track_events.ts";
 import {
   damagedMessage,
   frameTimingMessage, patternFileMessage,
@@ -24,12 +25,10 @@ const uint32 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, byt
 const uint16 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.byteOffset + at, 2).getUint16(0);
 
 /**
- * The chunk layout, checked by hand because midi-file reads past the end of a cut-short file
- * without complaint (it returns fewer tracks, or a track without its end): every chunk must fit,
- * the header must promise no more tracks than there are, and each track must close with its
- * End of Track event.
+ * The header, checked, and the bodies of the tracks it promises. Every chunk must fit in the
+ * file; chunks of other types are stepped over, as the format asks of readers.
  */
-function checkChunks(bytes: Uint8Array): void {
+function trackChunks(bytes: Uint8Array): { ticksPerBeat: number; tracks: Uint8Array[] } {
   if (bytes.length < 8 || ascii(bytes, 0) !== "MThd") throw new ReplayRefused(notMidiMessage);
   const headerLength = uint32(bytes, 4);
   if (headerLength < 6 || 8 + headerLength > bytes.length) throw new ReplayRefused(damagedMessage);
@@ -40,49 +39,34 @@ function checkChunks(bytes: Uint8Array): void {
   if (division & 0x8000) throw new ReplayRefused(frameTimingMessage);
   // Format 2 tracks are patterns, each with its own tempo: one timeline for all of them would be wrong.
   if (format === 2) throw new ReplayRefused(patternFileMessage);
-  let tracks = 0;
+  const tracks: Uint8Array[] = [];
   for (let at = 8 + headerLength; at < bytes.length; ) {
     if (at + 8 > bytes.length) throw new ReplayRefused(damagedMessage);
     const length = uint32(bytes, at + 4);
     const end = at + 8 + length;
     if (end > bytes.length) throw new ReplayRefused(damagedMessage);
-    if (ascii(bytes, at) === "MTrk") {
-      const closed = length >= 3 && bytes[end - 3] === 0xff && bytes[end - 2] === 0x2f && bytes[end - 1] === 0x00;
-      if (!closed) throw new ReplayRefused(damagedMessage);
-      tracks++;
-    }
+    if (ascii(bytes, at) === "MTrk" && tracks.length < promisedTracks) tracks.push(bytes.subarray(at + 8, end));
     at = end;
   }
-  if (tracks < promisedTracks) throw new ReplayRefused(damagedMessage);
+  if (tracks.length < promisedTracks) throw new ReplayRefused(damagedMessage);
+  return { ticksPerBeat: division, tracks };
 }
 
 /** The file's note-ons (velocity above 0), in time order, with their times in milliseconds. */
 export function readReplayNotes(bytes: Uint8Array): ReplayNote[] {
   if (bytes.length > MAX_REPLAY_FILE_BYTES) throw new ReplayRefused(tooLargeMessage);
-  checkChunks(bytes);
-  let data: MidiData;
-  try {
-    data = parseMidi(bytes);
-  } catch {
-    // midi-file throws plain strings for events it cannot read.
-    throw new ReplayRefused(damagedMessage);
-  }
+  const { ticksPerBeat, tracks } = trackChunks(bytes);
+  const events: TrackEvent[][] = tracks.map(readTrackEvents);
   // The tempo map comes from every track (format 1 keeps it in the first).
-  const timed = data.tracks.map((track) => {
-    let ticks = 0;
-    return track.map((event) => {
-      ticks += event.deltaTime;
-      return Object.assign(event, { absoluteTime: ticks });
-    });
-  });
-  const header = new Header({ header: data.header, tracks: timed } as MidiData);
+  const tempos = events.flat().flatMap((event) =>
+    event.kind === "tempo" ? [{ deltaTime: 0, meta: true as const, type: "setTempo" as const, microsecondsPerBeat: event.microsecondsPerBeat, absoluteTime: event.ticks }] : [],
+  );
+  const header = new Header({ header: { format: 1, numTracks: 1, ticksPerBeat }, tracks: [tempos] } as MidiData);
   const ticksOfNotes: Array<{ ticks: number; pitch: number }> = [];
-  for (const track of timed) {
-    for (const event of track) {
-      if (event.type !== "noteOn" || event.velocity === 0) continue;
-      if (ticksOfNotes.length >= MAX_REPLAY_NOTES) throw new ReplayRefused(tooManyNotesMessage);
-      ticksOfNotes.push({ ticks: event.absoluteTime, pitch: event.noteNumber });
-    }
+  for (const event of events.flat()) {
+    if (event.kind !== "noteOn") continue;
+    if (ticksOfNotes.length >= MAX_REPLAY_NOTES) throw new ReplayRefused(tooManyNotesMessage);
+    ticksOfNotes.push(event);
   }
   if (ticksOfNotes.length === 0) throw new ReplayRefused(noNotesMessage);
   const notes = ticksOfNotes.map(({ ticks, pitch }) => ({ atMs: header.ticksToSeconds(ticks) * 1000, pitch }));

@@ -82,6 +82,36 @@ describe("replay", () => {
     expect(replayer.isReplaying).toBe(false);
   });
 
+  test("a file with month-long gaps waits them out in steps setTimeout can hold, and stops at once", async () => {
+    const day = 24 * 3600 * 1000;
+    const maxTimer = 2 ** 31 - 1;
+    // One tick a beat at the slowest tempo (16.78 s a beat): 160,000 ticks are 31 days.
+    const gap = [0x89, 0xe2, 0x00];
+    const track = [0x00, 0xff, 0x51, 0x03, 0xff, 0xff, 0xff, 0x00, 0x90, 60, 90, ...gap, 0x90, 62, 90, ...gap, 0x90, 64, 90, 0x00, 0xff, 0x2f, 0x00];
+    const bytes = [0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0, 1, 0x4d, 0x54, 0x72, 0x6b, 0, 0, 0, track.length, ...track];
+    const delays: number[] = [];
+    const setTimer = globalThis.setTimeout;
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((handler: () => void, delay: number) => {
+      delays.push(delay);
+      return setTimer(handler, delay);
+    }) as typeof setTimeout);
+
+    const start = await replay(new Blob([Uint8Array.from(bytes)]));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(delays.length).toBeLessThan(100);
+    await vi.advanceTimersByTimeAsync(32 * day);
+    expect(played.map(([pitch, at]) => [pitch, Math.round((at - start) / 1000)])).toEqual([
+      [60, 0],
+      [62, Math.round((160_000 * 0xffffff) / 1e6)],
+    ]);
+    expect(delays.every((delay) => delay <= maxTimer)).toBe(true);
+    expect(delays.length).toBeLessThan(10);
+
+    replayer.stop();
+    expect(replayer.isReplaying).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test("a refused file only says why, and a file too large is not even read", async () => {
     await replayer.replay(new Blob(["not a song"]));
     const huge = new Blob([new Uint8Array(MAX_REPLAY_FILE_BYTES + 1)]);

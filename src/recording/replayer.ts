@@ -7,6 +7,11 @@ import { MAX_REPLAY_FILE_BYTES, ReplayRefused, tooLargeMessage } from "./replay_
 
 /** Notes played in one turn of the event loop at most; a huge chord goes on in the next turn, so the page keeps drawing. */
 const NOTES_PER_TURN = 64;
+/**
+ * setTimeout's longest wait: a longer one fires at once. A file may hold gaps of days or years
+ * (a valid one can), so a longer wait is made of several of these, each checking the clock again.
+ */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class Replayer extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | undefined;
@@ -80,7 +85,7 @@ export class Replayer extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
-      this._timer = setTimeout(playDue, Math.max(0, notes[next]!.atMs - elapsed));
+      this._timer = setTimeout(playDue, Math.min(MAX_TIMER_MS, Math.max(0, notes[next]!.atMs - elapsed)));
     };
     playDue();
   }

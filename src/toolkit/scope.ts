@@ -79,10 +79,6 @@ export class Scope {
     return slot.value as T;
   }
 
-  has(type: ScopeKey<unknown>): boolean {
-    return this.byType.has(type);
-  }
-
   notifies(type: ScopeKey<unknown>): boolean {
     return this.slot(type).entry.notifies;
   }

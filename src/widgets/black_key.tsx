@@ -2,7 +2,6 @@ import { memo } from "react";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { lowestPitch, type Notes, whiteKeyCount } from "../platforms/sound_base.ts";
 import { useExtent } from "../toolkit/layout_builder.tsx";
-import { countRender } from "../toolkit/render_probe.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { isTapDown } from "../toolkit/tap_down.ts";
 import { useStream } from "../toolkit/use_stream.ts";
@@ -23,7 +22,6 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
   const w = extent.width / whiteKeyCount;
   const pitch = note.index + lowestPitch;
   const lit = useStream(remoteBloc.tapped(note.index), false);
-  countRender(`black:${note.name}`);
   return (
     <div
       className="key black-key"
@@ -51,6 +49,5 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
 /** The empty slot where a piano has no black key: one white-key width, no height, no touches. */
 export const BlackKeySpace = memo(function BlackKeySpace({ slot }: { slot: number }) {
   const extent = useExtent();
-  countRender(`gap:${slot}`);
   return <div className="black-key-space" data-slot={slot} style={{ width: extent.width / whiteKeyCount }} />;
 });

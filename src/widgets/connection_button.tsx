@@ -5,7 +5,6 @@ import { memo } from "react";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import "../toolkit/material.css";
-import { countRender } from "../toolkit/render_probe.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { useStream } from "../toolkit/use_stream.ts";
 import { useViewContext, type ViewContext } from "../toolkit/view_context.ts";
@@ -45,7 +44,6 @@ export const ConnectionButton = memo(function ConnectionButton() {
   const remoteBloc = useLookup(RemoteBloc);
   const state = useStream(remoteBloc.state, ConnectionStates.off);
   const [context, ref] = useViewContext<HTMLButtonElement>();
-  countRender("connection-button");
   const icon = connectionIcons[state.index]!;
   return (
     <button

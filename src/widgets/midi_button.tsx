@@ -51,6 +51,9 @@ function MidiPanel({ bridge }: { bridge: MidiBridge }) {
       {bridge.accessState === "refused" && (
         <p role="alert">MIDI access was refused. Allow MIDI for this page in the browser's site settings, then press MIDI again.</p>
       )}
+      {bridge.accessState === "no answer" && (
+        <p role="alert">The browser has not answered the request for MIDI access. Answer its prompt if it shows one, or press MIDI again.</p>
+      )}
       {bridge.accessState === "failed" && <p role="alert">MIDI could not start here: {bridge.accessError}</p>}
       {bridge.accessState === "granted" && (
         <>

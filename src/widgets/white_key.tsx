@@ -1,7 +1,6 @@
 import { memo } from "react";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { lowestPitch, type Notes } from "../platforms/sound_base.ts";
-import { countRender } from "../toolkit/render_probe.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { isTapDown } from "../toolkit/tap_down.ts";
 import { useStream } from "../toolkit/use_stream.ts";
@@ -19,7 +18,6 @@ export const WhiteKey = memo(function WhiteKey({ note }: { note: Notes }) {
   const remoteBloc = useLookup(RemoteBloc);
   const pitch = note.index + lowestPitch;
   const lit = useStream(remoteBloc.tapped(note.index), false);
-  countRender(`white:${note.name}`);
   return (
     <div
       className="key white-key"

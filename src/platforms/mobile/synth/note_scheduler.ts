@@ -9,10 +9,11 @@ export interface NoteSink {
 export type PlayAnswer = "played" | "restarted" | "dropped: not a MIDI note 0..127" | "dropped: no sound bank yet" | "dropped: disposed";
 
 /**
- * Decides what a requested note does, apart from any audio API. The engine would wrap a number
- * above 127 onto another key and keep a never-stopped note's voice for ever, so this class drops
- * what is not a MIDI note, ends each note after a fixed length, restarts a key that is struck again
- * instead of stacking voices on it, and caps the notes held at once.
+ * Decides how long each note lasts, apart from any audio API or port: the synthesizer's notes and
+ * the MIDI output's note-offs both follow it. The engine would wrap a number above 127 onto
+ * another key and keep a never-stopped note's voice for ever, so this class drops what is not a
+ * MIDI note, ends each note after a fixed length, restarts a key that is struck again instead of
+ * stacking voices on it, and caps the notes held at once.
  */
 export class NoteScheduler {
   /** Held keys and their release timers, oldest first (a Map keeps insertion order). */
@@ -36,6 +37,13 @@ export class NoteScheduler {
     this._sink = undefined;
     for (const timer of this._held.values()) clearTimeout(timer);
     this._held.clear();
+  }
+
+  /** Every held key gets its note-off now, and its pending release is cancelled. */
+  releaseAll(): void {
+    const sink = this._sink;
+    if (sink === undefined) return;
+    for (const key of [...this._held.keys()]) this._release(sink, key);
   }
 
   get heldCount(): number {
