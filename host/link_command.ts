@@ -4,7 +4,7 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
-import { cancelledOnClient, GrpcError, StatusCode } from "../src/common/grpc_error.ts";
+import { cancelledOnClient, type GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { observeCalls } from "../src/platforms/observed_transport.ts";
@@ -31,7 +31,7 @@ export interface LinkOptions {
  * side hung up at the end of stdin), 1 when no connection could be made or the call ended with
  * an error, 130 when Ctrl-C hung up (as a shell reports a program that SIGINT stopped).
  */
-export const linkExitCode = { normal: 0, failed: 1, interrupted: 130 } as const;
+const linkExitCode = { normal: 0, failed: 1, interrupted: 130 } as const;
 
 const consoleLines: LinkLines = {
   out: (line) => console.log(line),

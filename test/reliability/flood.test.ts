@@ -118,8 +118,9 @@ describe("a peer that floods 100,000 notes through the relay", () => {
 
       expect(pitches.length).toBe(notes);
       expect(pitches.every((pitch, index) => pitch === index)).toBe(true);
-      // The flood ended with OK, which prints nothing; the one line is the other link's hang-up.
-      expect(log.mock.calls).toEqual([["GrpcError: 1 CANCELLED: Cancelled on client"]]);
+      // The flood ended with OK, which prints nothing; the other link's one line is its hang-up.
+      expect(log.mock.calls).toEqual([]);
+      expect(other.lines).toEqual(["GrpcError: 1 CANCELLED: Cancelled on client"]);
       let end = await host.stats();
       for (let tries = 0; tries < 50 && (end.openChannels > 0 || end.connections > 0); tries++) {
         await sleep(20);

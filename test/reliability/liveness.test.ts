@@ -2,7 +2,7 @@
 // the host, a host that stops answering turns the page off, and a quiet healthy link stays up.
 // The bounds are short here (heartbeat 100 ms, silence 600 ms) so the cases need not wait 25 s.
 import type { Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startGrpcTestServer, type GrpcTestServer } from "../support/grpc_test_server.ts";
 import {
@@ -71,44 +71,32 @@ describe("the host watches each page", () => {
 describe("the page watches its host", () => {
   it("turns off, with one console line and no SocketException, when the host stops answering", async () => {
     const h = await host();
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const p = player(relayTransport(() => h.url));
+    const connected = p.bloc.connect({ host: "127.0.0.1", port: peer.port });
+    await playUntilEchoed(p, 62);
+    process.kill(h.pid, "SIGSTOP");
     try {
-      const p = player(relayTransport(() => h.url));
-      const connected = p.bloc.connect({ host: "127.0.0.1", port: peer.port });
-      await playUntilEchoed(p, 62);
-      log.mockClear();
-      process.kill(h.pid, "SIGSTOP");
-      try {
-        await until(() => p.lastState === ConnectionStates.off, "the page to turn off", 5_000);
-        await connected;
-      } finally {
-        process.kill(h.pid, "SIGCONT");
-      }
-      const lines = log.mock.calls.map((args) => args.join(" "));
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^GrpcError: 14 UNAVAILABLE: Link relay connection lost/);
-      expect(lines[0]).not.toContain("SocketException");
+      await until(() => p.lastState === ConnectionStates.off, "the page to turn off", 5_000);
+      await connected;
     } finally {
-      log.mockRestore();
+      process.kill(h.pid, "SIGCONT");
     }
+    expect(p.lines).toHaveLength(1);
+    expect(p.lines[0]).toMatch(/^GrpcError: 14 UNAVAILABLE: Link relay connection lost/);
+    expect(p.lines[0]).not.toContain("SocketException");
   });
 
   it("keeps a quiet healthy link up well past the bound", async () => {
     const h = await host();
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    try {
-      const p = player(relayTransport(() => h.url));
-      const connected = p.bloc.connect({ host: "127.0.0.1", port: peer.port });
-      await playUntilEchoed(p, 64);
-      // Five silence bounds with no note either way: only heartbeats and pings move.
-      await sleep(5 * relay.silenceMs);
-      expect(p.lastState).toBe(ConnectionStates.ready);
-      await playUntilEchoed(p, 65);
-      expect(log).not.toHaveBeenCalled();
-      await p.bloc.disconnect();
-      await connected;
-    } finally {
-      log.mockRestore();
-    }
+    const p = player(relayTransport(() => h.url));
+    const connected = p.bloc.connect({ host: "127.0.0.1", port: peer.port });
+    await playUntilEchoed(p, 64);
+    // Five silence bounds with no note either way: only heartbeats and pings move.
+    await sleep(5 * relay.silenceMs);
+    expect(p.lastState).toBe(ConnectionStates.ready);
+    await playUntilEchoed(p, 65);
+    expect(p.lines).toEqual([]);
+    await p.bloc.disconnect();
+    await connected;
   });
 });
