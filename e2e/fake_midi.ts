@@ -28,6 +28,10 @@ export interface PageMidi {
   sent: SentMessage[];
   /** While set, access fails with a DOMException of this name ("NotAllowedError": the person blocked the prompt). */
   refuse: string | null;
+  /** While set, requests for access wait unanswered, as a browser that shows no prompt leaves them. */
+  hold: boolean;
+  /** Answers every request held so far. */
+  answerHeld(): void;
   /** Ports that refuse to open, as one another program holds does. */
   busy: string[];
   /** Called with each message sent, in the page (benchmarks time it there). */
@@ -92,9 +96,14 @@ export function fakeMidiInPage(ports: FakeMidiPort[]): void {
     Object.defineProperty(event, "port", { value: port });
     access.dispatchEvent(event);
   };
+  const held: Array<() => void> = [];
   const midi: PageMidi = {
     asked: 0,
     refuse: null,
+    hold: false,
+    answerHeld: () => {
+      for (const answer of held.splice(0)) answer();
+    },
     busy: [],
     sent,
     onSend: null,
@@ -127,6 +136,7 @@ export function fakeMidiInPage(ports: FakeMidiPort[]): void {
     configurable: true,
     value: async () => {
       midi.asked++;
+      if (midi.hold) await new Promise<void>((resolve) => held.push(resolve));
       if (midi.refuse !== null) throw new DOMException(`Access failed (${midi.refuse}).`, midi.refuse);
       return access;
     },
@@ -143,5 +153,7 @@ export const unplug = (page: Page, id: string) => page.evaluate((id) => (window 
 export const receive = (page: Page, id: string, data: number[]) => page.evaluate(({ id, data }) => (window as unknown as WithMidi).__midi.receive(id, data), { id, data });
 export const sentMessages = (page: Page): Promise<SentMessage[]> => page.evaluate(() => [...(window as unknown as WithMidi).__midi.sent]);
 export const refuseAccess = (page: Page, refuse: string | null) => page.evaluate((refuse) => void ((window as unknown as WithMidi).__midi.refuse = refuse), refuse);
+export const holdAccess = (page: Page, hold: boolean) => page.evaluate((hold) => void ((window as unknown as WithMidi).__midi.hold = hold), hold);
+export const answerHeldAccess = (page: Page) => page.evaluate(() => (window as unknown as WithMidi).__midi.answerHeld());
 export const makeBusy = (page: Page, id: string) => page.evaluate((id) => void (window as unknown as WithMidi).__midi.busy.push(id), id);
 export const accessAsked = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as WithMidi).__midi.asked);

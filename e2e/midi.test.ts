@@ -8,7 +8,8 @@ import type { Peer } from "../peer/peer.ts";
 import type { PlayedNote } from "../src/blocs/remote_bloc.ts";
 import { NOTE_LENGTH_MS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
 import type { BuiltDist } from "./browser.ts";
-import { accessAsked, makeBusy, refuseAccess, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
+import { MIDI_ACCESS_TIME_LIMIT_MS } from "../src/midi/midi_bridge.ts";
+import { accessAsked, answerHeldAccess, holdAccess, makeBusy, refuseAccess, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
 import { installPageCounters, readCounters } from "./page_probes.ts";
 import { linkWithFriend as linkPageWithFriend, seenNotes, startRoomServers, watchPlayed, type Friend, type RoomServers } from "./room.ts";
 
@@ -43,8 +44,10 @@ interface App {
 }
 
 /** `midi`: the stand-in device, the browser's own Web MIDI, or none at all. */
-async function openApp({ midi = "stand-in" as "stand-in" | "browser's" | "none", url = host.url } = {}): Promise<App> {
+async function openApp({ midi = "stand-in" as "stand-in" | "browser's" | "none", url = host.url, clock = false } = {}): Promise<App> {
   const context = await browser.newContext({ viewport: { width: 844, height: 390 } });
+  // The page's clock, for a test that moves it on past a time limit.
+  if (clock) await context.clock.install();
   cleanups.push(() => context.close());
   const toNode: SentMessage[] = [];
   if (midi === "stand-in") await installFakeMidi(context, (message) => void toNode.push(message));
@@ -131,6 +134,20 @@ describe("the MIDI control", () => {
       expect(await page.getByRole("alert").count()).toBe(0);
     });
   }
+
+  test("a browser that never answers: at the time limit the panel says so, and an answer after it is still taken", async () => {
+    const { page } = await openApp({ clock: true });
+    await holdAccess(page, true);
+    await page.getByRole("button", { name: "MIDI" }).click();
+    await page.getByText("Waiting for MIDI access…").waitFor();
+    await page.clock.fastForward(MIDI_ACCESS_TIME_LIMIT_MS);
+    await expect.poll(() => page.getByRole("alert").textContent()).toMatch(/^The browser has not answered the request for MIDI access\./);
+    expect(await page.getByLabel("MIDI input").count()).toBe(0);
+    await answerHeldAccess(page);
+    await page.getByLabel("MIDI input").waitFor();
+    expect(await optionsOf(page, "MIDI output")).toEqual(["None", firstOutput.name]);
+    expect(await accessAsked(page)).toBe(1);
+  });
 
   test("a port another program holds is let go of, and the status line says so", async () => {
     const { page } = await openApp();

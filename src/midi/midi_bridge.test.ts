@@ -77,6 +77,16 @@ describe("asking for MIDI access", () => {
     other.dispose();
   });
 
+  test("a request that throws at once fails as one that rejects", async () => {
+    vi.stubGlobal("navigator", {
+      requestMIDIAccess: () => {
+        throw new DOMException("Not here.", "SecurityError");
+      },
+    });
+    await bridge.requestAccess();
+    expect([bridge.accessState, bridge.accessError]).toEqual(["refused", "Not here."]);
+  });
+
   test.each([
     ["NotAllowedError", "refused"],
     ["SecurityError", "refused"],

@@ -64,7 +64,8 @@ export class MidiBridge extends ChangeNotifier {
   async requestAccess(): Promise<void> {
     if (this.accessState === "asking" || this.accessState === "granted") return;
     this._setAccessState("asking");
-    const answer = navigator.requestMIDIAccess().then(
+    // Made inside a promise so that a request that throws at once fails like one that rejects.
+    const answer = new Promise<MIDIAccess>((resolve) => resolve(navigator.requestMIDIAccess())).then(
       (access) => ({ access }),
       (error: unknown) => ({ error }),
     );
