@@ -234,7 +234,35 @@ describe("a lost link is mended", () => {
     const connects = p.connects();
     p.visibility.set(true);
     await until(() => p.connects() === connects + 1, "a try without waiting");
-    await until(() => p.clock.waiting(200) === 1, "the next wait after it failed");
+    // A try out of turn leaves the schedule where it was.
+    await until(() => p.clock.waiting(100) === 1, "the same wait again after it failed");
+  });
+
+  test("a loss noticed just after the page came back on screen is tried at once", async () => {
+    const p = page();
+    const peer = await killablePeer();
+    await linkLive(p, peer.port);
+    p.visibility.set(false);
+    p.visibility.set(true);
+    peer.kill();
+    await until(() => p.clock.waiting(0) === 1, "a try without waiting");
+    p.clock.runNext();
+    await until(() => p.clock.waiting(100) === 1, "the first wait, after that try failed");
+    expect(p.connects()).toBe(2);
+  });
+
+  test("the person's own connect during the waits ends the mending", async () => {
+    const p = page();
+    const peer = await killablePeer();
+    await linkLive(p, peer.port);
+    peer.kill();
+    await until(() => p.clock.waiting(100) === 1, "the first wait");
+    const other = await killablePeer();
+    await linkLive(p, other.port);
+    expect(p.keeper.reconnecting).toBe(false);
+    expect(p.clock.waiting(100)).toBe(0);
+    expect(p.messages.current).toBeNull();
+    expect(p.keeper.live).toEqual({ host: "127.0.0.1", port: other.port });
   });
 
   test("a tap on the line stops it: no more tries", async () => {

@@ -239,32 +239,33 @@ export class LinkKeeper extends ChangeNotifier {
     } else {
       this.endMending();
       this.mending = { address: call.address, lostAt: now, attempt: 0 };
-      this.scheduleTry(now - this.shownAt < justShownMs ? 0 : undefined);
+      this.scheduleTry(now - this.shownAt < justShownMs);
     }
     const { host, port } = call.address;
     this.statusMessages.stand(`Reconnecting to ${address(host, port)}…`, { source, action: { label: "Stop", run: () => this.stop() } });
   }
 
-  private scheduleTry(delay?: number): void {
+  /** `atOnce`: a try out of turn, which leaves the schedule where it was. */
+  private scheduleTry(atOnce = false): void {
     const mending = this.mending;
     if (mending === undefined) return;
     mending.current = undefined;
-    const wait = delay ?? retryDelay(this.options.schedule, mending.attempt, this.clock.now() - mending.lostAt);
+    const wait = atOnce ? 0 : retryDelay(this.options.schedule, mending.attempt, this.clock.now() - mending.lostAt);
     if (wait === undefined) {
       this.endMending();
       this.statusMessages.stand(`Gave up reconnecting to ${address(mending.address.host, mending.address.port)}`, { source });
       return;
     }
-    mending.timer = this.clock.setTimeout(() => this.tryNow(), wait);
+    mending.timer = this.clock.setTimeout(() => this.tryNow(atOnce), wait);
   }
 
-  private tryNow(): void {
+  private tryNow(atOnce: boolean): void {
     const mending = this.mending;
     const remoteBloc = this.remoteBloc;
-    if (mending === undefined || remoteBloc === undefined || mending.current !== undefined) return;
+    if (mending === undefined || remoteBloc === undefined || mending.current !== undefined || this.tryPending) return;
     this.clock.clearTimeout(mending.timer);
     mending.timer = undefined;
-    mending.attempt++;
+    if (!atOnce) mending.attempt++;
     this.tryPending = true;
     const { host, port } = mending.address;
     remoteBloc
@@ -300,6 +301,6 @@ export class LinkKeeper extends ChangeNotifier {
     if (this.hiddenSince === undefined) return;
     this.hiddenSince = undefined;
     this.shownAt = this.clock.now();
-    if (this.mending !== undefined && this.mending.current === undefined) this.tryNow();
+    if (this.mending !== undefined && this.mending.current === undefined) this.tryNow(true);
   };
 }
