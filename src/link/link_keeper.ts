@@ -108,7 +108,7 @@ export class LinkKeeper extends ChangeNotifier {
   private mending: Mending | undefined;
   private tryPending = false;
   private liveCall: WatchedCall | undefined;
-  private hiddenSince: number | undefined;
+  private wasHidden = false;
   private shownAt = Number.NEGATIVE_INFINITY;
   private readonly stopWatchingPage: () => void;
   private isDisposed = false;
@@ -295,11 +295,11 @@ export class LinkKeeper extends ChangeNotifier {
   // A page shown again after being hidden tries a waiting link at once.
   private readonly onVisibility = () => {
     if (!this.visibility.visible()) {
-      this.hiddenSince ??= this.clock.now();
+      this.wasHidden = true;
       return;
     }
-    if (this.hiddenSince === undefined) return;
-    this.hiddenSince = undefined;
+    if (!this.wasHidden) return;
+    this.wasHidden = false;
     this.shownAt = this.clock.now();
     if (this.mending !== undefined && this.mending.current === undefined) this.tryNow(true);
   };
