@@ -10,6 +10,7 @@ import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { measuredHost, peerProcess } from "../test/reliability/support.ts";
+import { closedPort } from "../test/support/grpc_test_server.ts";
 import { sleep, until } from "../test/support/helpers.ts";
 import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
 import { connectThroughDialog } from "./page_probes.ts";
@@ -169,6 +170,23 @@ describe("a lost link is mended by the page", () => {
     }
     await waitForLine(page, `Back on ${at(room.port)}`);
   });
+});
+
+test("a failed connect's line goes when the next connect is live", async () => {
+  const host = await hostProcess();
+  const room = await startPeer({ port: 0, mode: "room", log: () => {} });
+  cleanups.push(() => room.close());
+  const closed = await closedPort();
+  const page = await openPage(host.url);
+  await connectThroughDialog(page, closed);
+  await waitForLine(page, `Could not reach ${at(closed)}: connection refused`);
+  await page.locator("header .connection-button[aria-label=Connect]").waitFor();
+  await connectThroughDialog(page, room.port);
+  // Still there while the next connect is under way (its own time-out is 6 s)...
+  expect(await line(page).textContent()).toBe(`Could not reach ${at(closed)}: connection refused`);
+  await page.waitForFunction(() => window.__tonvara!.linkKeeper().live !== undefined);
+  // ...and gone once it is live, well before its own time-out.
+  await page.waitForFunction(() => document.querySelector("header [role=status] .status-message-words") === null, undefined, { timeout: 2_000 });
 });
 
 describe("what the page does not mend", () => {
