@@ -75,9 +75,9 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
   return [
     // Outside the controller, which reports to it, so that it goes last.
     notifierEntry(StatusMessages, () => new StatusMessages(), (messages) => messages.dispose()),
-    // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
     // Made with the controller, whose calls it watches; it outlives the controller's last call.
     notifierEntry(LinkKeeper, (scope) => new LinkKeeper(scope.lookup(StatusMessages), parts.link), (keeper) => keeper.dispose()),
+    // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
     plainEntry(SoundBase, () => createSound(parts), (sound) => sound.dispose()),
     plainEntry(
       RemoteBloc,
