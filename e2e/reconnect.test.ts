@@ -115,10 +115,14 @@ async function untilHeard(page: Page, heard: number[]): Promise<void> {
 const at = (port: number) => `127.0.0.1:${port}`;
 
 describe("a lost link is mended by the page", () => {
+  // The schedule's shape with shorter waits, so that the next try is never far off on a busy
+  // machine (with the real one, tries come 1, 3, 7, 15 s after the loss).
+  const shortWaits: Partial<LinkKeeperOptions> = { schedule: { firstDelayMs: 250, maxDelayMs: 1_000, giveUpAfterMs: 60_000 } };
+
   test("the peer killed and back on its port: the page links again by itself and a tap reaches the new room", async () => {
     const host = await hostProcess();
     const first = await roomProcess();
-    const page = await openPage(host.url);
+    const page = await openPage(host.url, shortWaits);
     const heard = friendIn(first.port);
     await connectThroughDialog(page, first.port);
     await untilHeard(page, heard);
@@ -126,7 +130,8 @@ describe("a lost link is mended by the page", () => {
     first.kill();
     await waitForLine(page, `Reconnecting to ${at(first.port)}…`);
     expect(await page.locator("header [role=status] .status-message-action").textContent()).toBe("Stop");
-    await sleep(1_500);
+    // The first connect, then a try that fails.
+    await until(async () => connects(await pageLog(page)) >= 2, "a try while the peer is down");
     const second = await roomProcess(first.port);
     const heardAgain = friendIn(second.port);
     await waitForLine(page, `Back on ${at(first.port)}`);
@@ -138,7 +143,7 @@ describe("a lost link is mended by the page", () => {
     const room = await startPeer({ port: 0, mode: "room", log: () => {} });
     cleanups.push(() => room.close());
     const first = await hostProcess();
-    const page = await openPage(first.url);
+    const page = await openPage(first.url, shortWaits);
     const heard = friendIn(room.port);
     await connectThroughDialog(page, room.port);
     await untilHeard(page, heard);
@@ -146,7 +151,7 @@ describe("a lost link is mended by the page", () => {
     first.kill();
     await waitForLine(page, `Reconnecting to ${at(room.port)}…`);
     // While no host runs, tries fail and the line stands.
-    await until(async () => connects(await pageLog(page)) >= 1, "a try while the host is down");
+    await until(async () => connects(await pageLog(page)) >= 2, "a try while the host is down");
     await hostProcess(first.port);
     await waitForLine(page, `Back on ${at(room.port)}`);
     await untilHeard(page, heard);
