@@ -87,7 +87,9 @@ async function openPage(hostUrl: string, link: Partial<LinkKeeperOptions> = {}):
     const button = document.querySelector("header .connection-button")!;
     new MutationObserver(() => log.push(`button ${button.getAttribute("aria-label")}`)).observe(button, { attributeFilter: ["aria-label"] });
     const status = document.querySelector("header [role=status]")!;
-    new MutationObserver(() => log.push(`line ${status.querySelector(".status-message-words")?.textContent ?? ""}`)).observe(status, {
+    // Each line with whether a link was live when it came: a line cleared by a live link shows so.
+    const live = () => (window.__tonvara!.linkKeeper().live === undefined ? "" : " (live)");
+    new MutationObserver(() => log.push(`line ${status.querySelector(".status-message-words")?.textContent ?? ""}${live()}`)).observe(status, {
       subtree: true,
       childList: true,
       characterData: true,
@@ -187,11 +189,10 @@ test("a failed connect's line goes when the next connect is live", async () => {
   await waitForLine(page, `Could not reach ${at(closed)}: connection refused`);
   await page.locator("header .connection-button[aria-label=Connect]").waitFor();
   await connectThroughDialog(page, room.port);
-  // Still there while the next connect is under way (its own time-out is 6 s)...
-  expect(await line(page).textContent()).toBe(`Could not reach ${at(closed)}: connection refused`);
   await page.waitForFunction(() => window.__tonvara!.linkKeeper().live !== undefined);
-  // ...and gone once it is live, well before its own time-out.
-  await page.waitForFunction(() => document.querySelector("header [role=status] .status-message-words") === null, undefined, { timeout: 2_000 });
+  await page.waitForFunction(() => document.querySelector("header [role=status] .status-message-words") === null);
+  // The line went as the link went live, not before by its own time-out (6 s).
+  expect((await pageLog(page)).filter((entry) => entry.startsWith("line "))).toEqual([`line Could not reach ${at(closed)}: connection refused`, "line  (live)"]);
 });
 
 describe("what the page does not mend", () => {
