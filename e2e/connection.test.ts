@@ -627,7 +627,7 @@ describe("the status line", () => {
     expect(app.errors).toEqual([]);
   });
 
-  test("says when the peer closes a live link, and when the link is lost; the user's disconnect says nothing", async () => {
+  test("says when the peer closes a live link, and when the link is lost and tried again; the user's disconnect says nothing", async () => {
     const server = await startGrpcTestServer();
     cleanups.push(() => server.close());
     const app = await openApp();
@@ -650,9 +650,11 @@ describe("the status line", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     dying.cli.kill("SIGKILL");
     await app.page.waitForFunction(() => document.querySelector("header [role=status]")?.textContent !== "");
-    expect(await statusText(app)).toBe(`The link to 127.0.0.1:${dying.port} was lost`);
-    await waitForState(app, "Connect");
+    // A lost link is tried again: the line says so and stays, and a tap on it stops the tries.
+    expect(await status(app).locator(".status-message-words").textContent()).toBe(`Reconnecting to 127.0.0.1:${dying.port}…`);
     await status(app).locator(".status-message-text").click();
+    await waitForState(app, "Connect");
+    expect(await statusText(app)).toBe("");
 
     // The user's own disconnect.
     const echo = await peer("echo");

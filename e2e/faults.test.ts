@@ -101,7 +101,9 @@ async function openApp(h: Host): Promise<App> {
   page.on("pageerror", (error) => {
     if (!/orientation/i.test(error.message)) errors.push(error.message);
   });
-  await page.goto(new URL("?e2e", h.url).toString());
+  // These faults are about what the host and the page are left with, so the page does not try
+  // again by itself here (e2e/reconnect.test.ts shows that it does).
+  await page.goto(new URL(`?e2e&link=${encodeURIComponent(JSON.stringify({ reconnect: false }))}`, h.url).toString());
   await page.locator("header .connection-button").waitFor();
   return { page, logs, errors, violations };
 }

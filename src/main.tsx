@@ -6,6 +6,7 @@ import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import type { ChannelFactory } from "./common/client_channel.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
+import { LinkKeeper, type LinkKeeperOptions } from "./link/link_keeper.ts";
 import { MidiBridge } from "./midi/midi_bridge.ts";
 import { downloadFile } from "./recording/download_file.ts";
 import { Recorder } from "./recording/recorder.ts";
@@ -22,7 +23,6 @@ import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/sco
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
-import { reportLinkEnds } from "./widgets/link_end_message.ts";
 import { Piano } from "./widgets/piano.tsx";
 import { StatusMessages } from "./widgets/status_messages.ts";
 
@@ -35,6 +35,8 @@ export interface AppParts {
    * the page's own host runs the call for it.
    */
   readonly transport?: ChannelFactory;
+  /** How a lost link is mended and the link's lines are timed. */
+  readonly link?: Partial<LinkKeeperOptions>;
 }
 
 /** The sound output, made at the controller's creation: its SoundFont load starts now, so the piano is ready by the first touch as far as possible. */
@@ -52,11 +54,12 @@ export function createSound({ sound }: AppParts = {}): SoundBase {
 
 /**
  * The controller with its link, made at its first lookup; every pitch it publishes plays on
- * `sound`. With `statusMessages`, a link that fails or ends without the user also says so on screen.
+ * `sound`. With `keeper`, a lost link is mended, and the link's news is said on screen.
  */
-export function createRemoteBloc(sound: SoundBase, { transport = webSocketTransport() }: AppParts = {}, statusMessages?: StatusMessages): RemoteBloc {
-  const grpc = new Grpc(statusMessages === undefined ? transport : reportLinkEnds(transport, (text) => statusMessages.show(text)));
+export function createRemoteBloc(sound: SoundBase, { transport = webSocketTransport() }: AppParts = {}, keeper?: LinkKeeper): RemoteBloc {
+  const grpc = new Grpc(keeper === undefined ? transport : keeper.observe(transport));
   const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
+  keeper?.attach(remoteBloc);
   // Attached before any view can reach the controller, so every published pitch sounds.
   remoteBloc.pitch.listen((pitch) => sound.play(pitch));
   return remoteBloc;
@@ -71,11 +74,13 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
   return [
     // Outside the controller, which reports to it, so that it goes last.
     notifierEntry(StatusMessages, () => new StatusMessages(), (messages) => messages.dispose()),
+    // Made with the controller, whose calls it watches; it outlives the controller's last call.
+    notifierEntry(LinkKeeper, (scope) => new LinkKeeper(scope.lookup(StatusMessages), parts.link), (keeper) => keeper.dispose()),
     // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
     plainEntry(SoundBase, () => createSound(parts), (sound) => sound.dispose()),
     plainEntry(
       RemoteBloc,
-      (scope) => createRemoteBloc(scope.lookup(SoundBase), { transport }, scope.lookup(StatusMessages)),
+      (scope) => createRemoteBloc(scope.lookup(SoundBase), { transport }, scope.lookup(LinkKeeper)),
       (remoteBloc) => {
         remoteBloc.dispose();
         transport.dispose();
@@ -162,14 +167,14 @@ export class MyAppState extends AdsMixin(ViewState) {
   }
 }
 
-export function App() {
-  return useViewState(() => new MyAppState()).build();
+export function App({ parts }: { parts?: AppParts }) {
+  return useViewState(() => new MyAppState(parts)).build();
 }
 
 declare global {
   interface Window {
     /** Present only in the test build, with ?e2e in the address: what the browser tests drive and inspect. */
-    __tonvara?: { remoteBloc: () => RemoteBloc; rerender: () => void; unmount: () => void };
+    __tonvara?: { remoteBloc: () => RemoteBloc; linkKeeper: () => LinkKeeper; rerender: () => void; unmount: () => void };
   }
 }
 
@@ -179,15 +184,20 @@ const testHookBuilt = import.meta.env.DEV || import.meta.env.MODE === "e2e";
 
 export function main(): Root {
   const root = createRoot(document.getElementById("root")!);
+  const search = new URLSearchParams(location.search);
+  const testing = testHookBuilt && search.has("e2e");
+  // The browser tests shorten the link's timings (?e2e&link={...}) to see many tries quickly.
+  const parts: AppParts = testing && search.has("link") ? { link: JSON.parse(search.get("link")!) as Partial<LinkKeeperOptions> } : {};
   const render = () =>
     root.render(
       <StrictMode>
-        <App />
+        <App parts={parts} />
       </StrictMode>,
     );
-  if (testHookBuilt && new URLSearchParams(location.search).has("e2e")) {
+  if (testing) {
     window.__tonvara = {
       remoteBloc: () => runningApp!.scope.lookup(RemoteBloc),
+      linkKeeper: () => runningApp!.scope.lookup(LinkKeeper),
       rerender: render,
       unmount: () => root.unmount(),
     };

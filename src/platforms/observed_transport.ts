@@ -65,6 +65,7 @@ export function observeCalls(transport: ChannelFactory, observer: CallObserver |
           };
         },
         shutdown: () => channel.shutdown(),
+        linkHealth: () => channel.linkHealth?.() ?? {},
       };
     },
   };

@@ -1,9 +1,11 @@
 /// <reference types="vite/client" />
 import linkSvg from "@material-design-icons/svg/filled/link.svg?raw";
 import linkOffSvg from "@material-design-icons/svg/filled/link_off.svg?raw";
-import { memo } from "react";
+import { memo, useCallback, useSyncExternalStore } from "react";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
+import { LinkKeeper } from "../link/link_keeper.ts";
+import { type LinkHealthWatch, linkHealthText } from "../link/link_health_watch.ts";
 import "../toolkit/material.css";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { useStream } from "../toolkit/use_stream.ts";
@@ -39,8 +41,41 @@ async function onPress(state: ConnectionStates, remoteBloc: RemoteBloc, context:
   new ConnectionDialog(context).show();
 }
 
+/** The live link's round trips, small, beside the button; nothing while no leg is measured. */
+export function LinkHealthFigure({ watch }: { watch: LinkHealthWatch }) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      watch.addListener(onChange);
+      return () => watch.removeListener(onChange);
+    },
+    [watch],
+  );
+  const health = useSyncExternalStore(subscribe, () => watch.health, () => watch.health);
+  const figure = linkHealthText(health);
+  if (figure === undefined) return null;
+  return (
+    <span className="link-health" role="img" aria-label={figure.label} title={figure.label}>
+      {figure.lines.map((line) => (
+        <span key={line} className="link-health-leg">
+          {line}
+        </span>
+      ))}
+    </span>
+  );
+}
+
 /** The app bar's link action, its last: shows the link's state and opens or drops the link. */
 export const ConnectionButton = memo(function ConnectionButton() {
+  const keeper = useLookup(LinkKeeper, { listen: false });
+  return (
+    <>
+      <LinkHealthFigure watch={keeper.health} />
+      <LinkButton />
+    </>
+  );
+});
+
+const LinkButton = memo(function LinkButton() {
   const remoteBloc = useLookup(RemoteBloc);
   const state = useStream(remoteBloc.state, ConnectionStates.off);
   const [context, ref] = useViewContext<HTMLButtonElement>();

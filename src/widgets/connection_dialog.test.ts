@@ -8,6 +8,7 @@ import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
 import { StatusMessages } from "./status_messages.ts";
+import { LinkKeeper } from "../link/link_keeper.ts";
 import { MidiBridge } from "../midi/midi_bridge.ts";
 import { Recorder } from "../recording/recorder.ts";
 import { Replayer } from "../recording/replayer.ts";
@@ -125,10 +126,11 @@ describe("the app's scope", () => {
     }
   }
 
-  test("holds the status line, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
+  test("holds the status line, the link keeper, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
     const entries = appScopeEntries(parts);
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
       [StatusMessages, true],
+      [LinkKeeper, true],
       [SoundBase, false],
       [RemoteBloc, false],
       [HostController, true],

@@ -20,7 +20,8 @@ function quoted(text: string): string {
   return shown.length > 42 ? `${shown.slice(0, 40)}…"` : shown;
 }
 
-function address(host: string, port: number): string {
+/** A host and port as the status line names them. */
+export function address(host: string, port: number): string {
   const name = host.trim();
   return `${name.includes(":") && !name.startsWith("[") ? `[${name}]` : name}:${port}`;
 }

@@ -1,7 +1,7 @@
 import { ConnectionFailureException } from "../../common/exceptions.ts";
 import type { Subscription } from "../../common/event_channel.ts";
 import { PianoClient } from "../../pb/piano_client.ts";
-import type { ChannelFactory, ClientChannel } from "../../common/client_channel.ts";
+import type { ChannelFactory, ClientChannel, LinkHealth } from "../../common/client_channel.ts";
 import { failedChannel } from "../failed_channel.ts";
 import { GrpcBase } from "../grpc_base.ts";
 import { GrpcError } from "../../common/grpc_error.ts";
@@ -91,6 +91,11 @@ export class Grpc extends GrpcBase<ClientChannel> {
     this.print(String(failure.error));
     await onError();
     if (failure.error instanceof GrpcError && failure.error.connectFailed) throw new ConnectionFailureException();
+  }
+
+  /** The current channel's round trips, where its transport measures them. */
+  linkHealth(): LinkHealth | undefined {
+    return this._channel?.linkHealth?.();
   }
 
   /** Shuts the current channel down, waits for that, then forgets it. */
