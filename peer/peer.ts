@@ -185,18 +185,19 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
       new Promise<void>((resolve) => {
         for (const call of calls.keys()) call.end();
         let closing = false;
-        const done = () => {
-          if (closing) return;
-          closing = true;
-          clearTimeout(force);
-          void bound.close().then(resolve);
-        };
-        server.tryShutdown(done);
         // A client that never hangs up must not hold the shutdown forever.
         const force = setTimeout(() => {
           server.forceShutdown();
           done();
         }, 1000).unref();
+        // tryShutdown may call back at once, when nothing is left to wait for.
+        function done() {
+          if (closing) return;
+          closing = true;
+          clearTimeout(force);
+          void bound.close().then(resolve);
+        }
+        server.tryShutdown(done);
       }),
   };
 }
