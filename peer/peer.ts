@@ -133,13 +133,14 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
 
   const forward = (from: NoteCall, message: Uint8Array) => {
     if (!calls.has(from)) return;
+    // Counted before it is checked: what does not decode costs the room a read all the same.
+    members.get(from)?.share.took();
     try {
       Note.fromBuffer(message);
     } catch {
       return;
     }
     if (mode === "echo") return echo(from, message);
-    members.get(from)?.share.took();
     for (const [call, member] of members) if (call !== from) member.queue.push(message);
   };
 
