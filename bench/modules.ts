@@ -5,6 +5,7 @@ import { coldStart } from "./browser_cold_start.ts";
 import { hostScale } from "./host_scale.ts";
 import { midiOut } from "./midi_out.ts";
 import type { BenchModule } from "./report.ts";
+import { room } from "./room.ts";
 import { roundTrip } from "./round_trip.ts";
 import { sound } from "./sound_bench.ts";
 import { throughput } from "./throughput.ts";
@@ -13,6 +14,7 @@ export const modules: readonly BenchModule[] = [
   roundTrip,
   throughput,
   hostScale,
+  room,
   sound,
   browser,
   midiOut,

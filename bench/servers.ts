@@ -3,6 +3,6 @@ import { startChildServer, type ServerProcess } from "./child_server.ts";
 
 export type { CpuTime, ServerProcess } from "./child_server.ts";
 
-export function startServer(role: "peer" | "host" | "tcp-echo"): Promise<ServerProcess> {
+export function startServer(role: "peer" | "room" | "grpc-echo" | "host" | "tcp-echo"): Promise<ServerProcess> {
   return startChildServer("./server_process.ts", [role], role);
 }

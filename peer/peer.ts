@@ -2,8 +2,10 @@
 // "echo" sends each note back to its sender; "room" sends each note to every other client.
 import * as grpc from "@grpc/grpc-js";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
-import { maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { Note } from "../src/pb/note.ts";
+import { type BoundedListener, type ConnectionBounds, listenBounded } from "./bounded_listener.ts";
+import { FairShare, type Share } from "./fair_share.ts";
+import { OutgoingQueue, type QueueBounds, type QueueFailure } from "./outgoing_queue.ts";
 import { pianoService } from "./piano_service.ts";
 
 export type PeerMode = "echo" | "room";
@@ -11,21 +13,42 @@ export type PeerMode = "echo" | "room";
 type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 
 // Messages are relayed as the bytes that arrived once they decode as a Note, so the peer never
-// rewrites what a client sent; anything that does not decode is dropped.
+// rewrites what a client sent (fields it does not know included); anything that does not decode
+// is dropped.
 
 /**
- * A Note is a few bytes: messages above the host's own frame bound are refused by grpc-js (the
- * sender's call ends with RESOURCE_EXHAUSTED), which keeps a receiver's send buffer, at most 16
- * messages, this small.
+ * A Note is a few bytes, and a peer that extends it has room to spare in 1 KiB. grpc-js refuses
+ * anything larger (the sender's call ends with RESOURCE_EXHAUSTED), so one member cannot multiply
+ * the room's traffic by sending padded notes.
  */
-export const maxMessageBytes = maxFrameBytes;
+export const maxMessageBytes = 1024;
+
+export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {}
 
 /**
- * A client whose send buffer has not drained for this long has stopped reading: in a room its
- * call is ended, in echo the log says so. A reader, even a slow one, drains in far less: its
- * buffer is 16 messages and an HTTP/2 window of 64 KiB.
+ * The bounds, and why:
+ * - maxNotes 4,096: the most one member can be sent in one turn is 15 others × a 64-note turn
+ *   (a replay's largest) = 960; four such turns fit before a member counts as not reading.
+ * - maxBytes 64 KiB: 4,096 plain notes are 2-3 bytes each (about 12 KiB), so the note count binds
+ *   first for them; the byte bound binds for notes carrying extensions, up to 64 of 1 KiB.
+ * - maxStallMs 5 s: a reader on loopback or Wi-Fi drains its 16-message buffer in milliseconds; 5 s
+ *   with nothing taken is a member that has stopped reading.
+ * - share 1,000 notes/s with a burst of 256: a person's two hands or a dense replay stay far below
+ *   1,000 a second, and a replay's 64-note turn or a chord-heavy glissando passes at once.
+ * - handshakeMs 10 s: a client's HTTP/2 preface and SETTINGS come in its first packet.
+ * - idleMs 20 s: the host opens one connection per link and makes its call at once; a connection
+ *   with no call for 20 s is not a player's. Both are well inside the 30 s in which a crowd of
+ *   silent connections must be gone.
  */
-export const maxBehindMs = 5_000;
+export const defaultPeerBounds: PeerBounds = {
+  maxNotes: 4_096,
+  maxBytes: 64 * 1024,
+  maxStallMs: 5_000,
+  notesPerSecond: 1_000,
+  burstNotes: 256,
+  handshakeMs: 10_000,
+  idleMs: 20_000,
+};
 
 export interface PeerOptions {
   host?: string;
@@ -33,6 +56,8 @@ export interface PeerOptions {
   mode?: PeerMode;
   /** Where the peer says what it does about a client that does not read; the console by default. */
   log?: (line: string) => void;
+  /** Tests set small ones to see them act. */
+  bounds?: Partial<PeerBounds>;
 }
 
 export interface Peer {
@@ -41,31 +66,43 @@ export interface Peer {
   readonly port: number;
   /** Number of calls in play now; one the peer has ended is not counted, even before its client goes. */
   readonly clientCount: number;
+  /** Open TCP connections, handshake made or not. */
+  readonly connectionCount: number;
   close(): Promise<void>;
 }
 
-/** A client in a room, as its notes' receiver. */
-interface Receiver {
+/** A client in a room. */
+interface Member {
   readonly call: NoteCall;
   readonly name: string;
-  /** Set from a write that filled the send buffer until the buffer drains: ends the call when it fires. */
-  behind: NodeJS.Timeout | undefined;
-  /** Notes dropped for it, in all. */
-  missed: number;
+  readonly queue: OutgoingQueue;
+  readonly share: FairShare;
 }
 
-export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mode = "room", log = (line) => console.log(line) }: PeerOptions = {}): Promise<Peer> {
+function failureText(failure: QueueFailure): string {
+  return failure.kind === "overflow"
+    ? `fell ${failure.notes} notes (${failure.bytes} bytes) behind`
+    : `has taken nothing for ${failure.ms / 1000} s while notes waited for it`;
+}
+
+export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mode = "room", log = (line) => console.log(line), bounds: asked = {} }: PeerOptions = {}): Promise<Peer> {
+  const bounds: PeerBounds = { ...defaultPeerBounds, ...asked };
   const server = new grpc.Server({ "grpc.max_receive_message_length": maxMessageBytes });
-  const calls = new Set<NoteCall>();
-  const receivers = new Map<NoteCall, Receiver>();
+  /** Each call in play, by the name grpc-js gives its connection (which is gone once the socket is). */
+  const calls = new Map<NoteCall, string>();
+  const members = new Map<NoteCall, Member>();
+  let listener: BoundedListener | undefined;
 
   const leave = (call: NoteCall) => {
+    const name = calls.get(call);
+    if (name === undefined) return;
     calls.delete(call);
-    const receiver = receivers.get(call);
-    if (receiver === undefined) return;
-    clearTimeout(receiver.behind);
-    receivers.delete(call);
-    if (receiver.missed > 0) log(`tonvara peer: ${receiver.name} left; ${receiver.missed} notes for it were dropped`);
+    listener?.callEnded(name);
+    const member = members.get(call);
+    if (member === undefined) return;
+    members.delete(call);
+    member.queue.dispose();
+    member.share.dispose();
   };
 
   // The sender is its own receiver, so it is simply read no further until its echoes drain:
@@ -74,53 +111,53 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
     if (!call.writable || call.write(message)) return;
     call.pause();
     const name = call.getPeer();
-    const told = setTimeout(() => log(`tonvara peer: ${name} has read nothing for ${maxBehindMs / 1000} s; it is read no further until it does`), maxBehindMs).unref();
+    const told = setTimeout(() => log(`tonvara peer: ${name} has read nothing for ${bounds.maxStallMs / 1000} s; it is read no further until it does`), bounds.maxStallMs).unref();
     call.once("drain", () => {
       clearTimeout(told);
       call.resume();
     });
   };
 
-  // A slow receiver must not hold up the others, so notes for it are dropped while it is behind.
-  const deliver = (to: Receiver, message: Uint8Array) => {
-    if (!to.call.writable) return;
-    if (to.behind !== undefined) {
-      if (to.missed === 0) log(`tonvara peer: ${to.name} is not keeping up; notes for it are dropped while it is behind`);
-      to.missed += 1;
-      return;
-    }
-    if (to.call.write(message)) return;
-    to.behind = setTimeout(() => endBehind(to), maxBehindMs).unref();
-    to.call.once("drain", () => {
-      clearTimeout(to.behind);
-      to.behind = undefined;
-    });
-  };
-
-  const endBehind = (to: Receiver) => {
-    log(`tonvara peer: ${to.name} has read nothing for ${maxBehindMs / 1000} s; its call is ended`);
-    leave(to.call);
+  // A member that cannot be sent everything is ended, and said so once; the others play on.
+  const endMember = (member: Member, failure: QueueFailure) => {
+    const reason = failureText(failure);
+    log(`tonvara peer: ${member.name} ${reason}; its call is ended`);
+    leave(member.call);
     // Its own notes are not read any more either; HTTP/2 flow control then holds it.
-    to.call.pause();
-    // Sent after the few notes still in its buffer, if it ever reads them.
-    to.call.emit("error", { code: grpc.status.RESOURCE_EXHAUSTED, details: `Too far behind: ${to.missed} notes were dropped` });
+    member.call.pause();
+    // Sent after the notes already in grpc-js's buffer, so a member that reads on learns why. One
+    // that reads nothing at all never takes even that: its connection, with no call left in the
+    // room, goes at the idle bound.
+    member.call.emit("error", { code: grpc.status.RESOURCE_EXHAUSTED, details: `Ended by the room: this member ${reason}` });
   };
 
   const forward = (from: NoteCall, message: Uint8Array) => {
     if (!calls.has(from)) return;
+    // Counted before it is checked: what does not decode costs the room a read all the same.
+    members.get(from)?.share.took();
     try {
       Note.fromBuffer(message);
     } catch {
       return;
     }
     if (mode === "echo") return echo(from, message);
-    for (const [call, receiver] of receivers) if (call !== from) deliver(receiver, message);
+    for (const [call, member] of members) if (call !== from) member.queue.push(message);
   };
 
   server.addService(pianoService, {
     connect: (call: NoteCall) => {
-      calls.add(call);
-      if (mode === "room") receivers.set(call, { call, name: call.getPeer(), behind: undefined, missed: 0 });
+      const name = call.getPeer();
+      calls.set(call, name);
+      listener?.callStarted(name);
+      if (mode === "room") {
+        const member: Member = {
+          call,
+          name,
+          queue: new OutgoingQueue(call, bounds, (failure) => endMember(member, failure)),
+          share: new FairShare(call, bounds),
+        };
+        members.set(call, member);
+      }
       call.on("data", (message: Uint8Array) => forward(call, message));
       call.on("end", () => {
         leave(call);
@@ -133,27 +170,35 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
   });
 
   const bracketed = host.includes(":") ? `[${host}]` : host;
-  const boundPort = await new Promise<number>((resolve, reject) =>
-    server.bindAsync(`${bracketed}:${port}`, grpc.ServerCredentials.createInsecure(), (error, bound) =>
-      error ? reject(error) : resolve(bound),
-    ),
-  );
+  listener = await listenBounded(server, grpc.ServerCredentials.createInsecure(), host, port, bounds);
+  const bound = listener;
 
   return {
-    address: `${bracketed}:${boundPort}`,
-    port: boundPort,
+    address: `${bracketed}:${bound.port}`,
+    port: bound.port,
     get clientCount() {
       return calls.size;
     },
+    get connectionCount() {
+      return bound.connectionCount;
+    },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const call of calls) call.end();
-        server.tryShutdown(() => resolve());
+        for (const call of calls.keys()) call.end();
+        let closing = false;
         // A client that never hangs up must not hold the shutdown forever.
-        setTimeout(() => {
+        const force = setTimeout(() => {
           server.forceShutdown();
-          resolve();
+          done();
         }, 1000).unref();
+        // tryShutdown may call back at once, when nothing is left to wait for.
+        function done() {
+          if (closing) return;
+          closing = true;
+          clearTimeout(force);
+          void bound.close().then(resolve);
+        }
+        server.tryShutdown(done);
       }),
   };
 }

@@ -3,9 +3,14 @@
 import * as grpc from "@grpc/grpc-js";
 
 export interface RawNoteClient {
-  /** Pitches received, in order. */
+  /** Pitches received, in order (the second byte of each message: right for pitches below 128). */
   readonly received: number[];
-  send(message: Uint8Array): void;
+  /** The messages received, as their bytes. */
+  readonly messages: Uint8Array[];
+  /** False once the call's buffer is full (the message is taken all the same). */
+  send(message: Uint8Array): boolean;
+  /** Settles when a full buffer has drained. */
+  drained(): Promise<void>;
   /** Sends `count` notes as fast as the call takes them (waiting for drain when it says so). */
   flood(count: number, pitch?: number): Promise<void>;
   /** Settles with the status the call ended with. */
@@ -26,15 +31,21 @@ export function rawNoteClient(port: number): RawNoteClient {
     (bytes: Buffer) => bytes,
   );
   const received: number[] = [];
-  call.on("data", (bytes: Buffer) => received.push(bytes[1] ?? 0));
+  const messages: Uint8Array[] = [];
+  call.on("data", (bytes: Buffer) => {
+    received.push(bytes[1] ?? 0);
+    messages.push(bytes);
+  });
   const ended = new Promise<grpc.StatusObject>((resolve) => {
     call.on("status", resolve);
     call.on("error", () => {});
   });
   return {
     received,
+    messages,
     ended,
     send: (message) => call.write(message),
+    drained: () => new Promise((resolve) => call.once("drain", () => resolve())),
     async flood(count, pitch = 60) {
       const note = new Uint8Array([8, pitch]);
       for (let sent = 0; sent < count; sent++) {
