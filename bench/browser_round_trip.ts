@@ -10,11 +10,11 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { BuiltApp } from "./browser_app.ts";
 import type { MarkedWindow } from "./browser_page_hooks.ts";
-import { openApp, waitForSound } from "./browser_page.ts";
+import { connectToPeer, openApp, waitForSound } from "./browser_page.ts";
 import { figureRow, latencyRow, type Row } from "./report.ts";
-import { startChildServer } from "./child_server.ts";
 import { startServer } from "./servers.ts";
 import { median } from "./stats.ts";
+import { takeTurns } from "./turns.ts";
 
 const warmUp = 200;
 const rounds = 8;
@@ -110,37 +110,19 @@ function rawPageRoundTrips(page: Page, count: number): Promise<number[]> {
   }, count);
 }
 
-/** Connects the page's controller to the peer and plays until a first echo comes back. */
-async function connectPage(page: Page, peerPort: number): Promise<void> {
-  await page.evaluate((port) => {
-    void window.__tonvara!.remoteBloc().connect({ host: "127.0.0.1", port });
-  }, peerPort);
-  // Pitches played before the call is live are not sent; keep playing until one is echoed.
-  await page.waitForFunction(
-    () => {
-      const marks = (window as unknown as MarkedWindow).__benchMarks;
-      if (marks.arrivedAt > 0) return true;
-      window.__tonvara!.remoteBloc().play(60);
-      return false;
-    },
-    null,
-    { polling: 50, timeout: 10_000 },
-  );
-}
-
 const micros = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 type Variant = "page" | "raw" | "floor";
 
 export async function measureRoundTrip(browser: Browser, app: BuiltApp): Promise<Row[]> {
   const peer = await startServer("peer");
-  const echo = await startChildServer("./browser_echo_process.ts", [], "ws-echo");
+  const echo = await startServer("ws-echo");
   const opened = await openApp(browser, app, { path: "/?e2e", isolated: true });
   let floorContext: BrowserContext | undefined;
   try {
     const { page } = opened;
     await waitForSound(page);
-    await connectPage(page, peer.port);
+    await connectToPeer(page, peer.port);
     await openRawSocket(page, "/link", peer.port);
     // Its own context, so its page is the visible one of its window, as the app's is.
     floorContext = await browser.newContext();
@@ -164,12 +146,7 @@ export async function measureRoundTrip(browser: Browser, app: BuiltApp): Promise
       const samples = await rawPageRoundTrips(variant === "raw" ? page : floorPage, count);
       if (keep) (variant === "raw" ? raw : floor).push(...samples);
     };
-    const variants: Variant[] = ["page", "raw", "floor"];
-    for (const variant of variants) await run(variant, warmUp, false);
-    for (let round = 0; round < rounds; round++) {
-      const order = [...variants.slice(round % variants.length), ...variants.slice(0, round % variants.length)];
-      for (const variant of order) await run(variant, perRound, true);
-    }
+    await takeTurns<Variant>(["page", "raw", "floor"], rounds, (variant, warm) => run(variant, warm ? warmUp : perRound, !warm));
 
     // Every row here is a path from a page of the same browser, so ratios and differences set a
     // browser path against a browser path; the Node paths are round_trip's.
