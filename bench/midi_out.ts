@@ -10,7 +10,7 @@ import { fakeMidiInPage, firstInput, firstOutput, type PageMidi } from "../e2e/f
 import type { MarkedWindow } from "./browser_page_hooks.ts";
 import { connectToPeer, openApp, waitForSound, withAppInChromium } from "./browser_page.ts";
 import { type BenchModule, latencyRow, type Row } from "./report.ts";
-import { startServer } from "./servers.ts";
+import { withServers } from "./servers.ts";
 import { median } from "./stats.ts";
 
 const warmUp = 50;
@@ -67,9 +67,8 @@ function peerNotes(page: Page, count: number): Promise<Samples> {
 export const midiOut: BenchModule = {
   name: "midi_out",
   run: () =>
-    withAppInChromium(async (chromium, app) => {
-      const peer = await startServer("peer");
-      try {
+    withServers(["peer"], ([peer]) =>
+      withAppInChromium(async (chromium, app) => {
         const { page } = await openApp(chromium, app, { path: "/?e2e", isolated: true });
         await page.evaluate(fakeMidiInPage, [firstInput, firstOutput]);
         await page.getByRole("button", { name: "MIDI" }).click();
@@ -93,8 +92,6 @@ export const midiOut: BenchModule = {
             details: "peer notes; MIDI out − synthesizer, note by note",
           }),
         ];
-      } finally {
-        await peer.stop();
-      }
-    }),
+      }),
+    ),
 };

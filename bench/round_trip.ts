@@ -10,7 +10,7 @@
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { appLink, bareGrpcLink, type BenchLink, pageTransport, rawRelayLink, tcpLink } from "./links.ts";
 import { type BenchModule, figureRow, latencyRow, type Row } from "./report.ts";
-import { startServer } from "./servers.ts";
+import { withServers } from "./servers.ts";
 import { median } from "./stats.ts";
 import { takeTurns } from "./turns.ts";
 
@@ -53,11 +53,8 @@ type Variant = "baseline" | "a" | "b" | "raw" | "floor";
 
 export const roundTrip: BenchModule = {
   name: "round_trip",
-  async run(): Promise<Row[]> {
-    const peer = await startServer("peer");
-    const host = await startServer("host");
-    const echo = await startServer("tcp-echo");
-    try {
+  run: () =>
+    withServers(["peer", "host", "tcp-echo"], async ([peer, host, echo]): Promise<Row[]> => {
       const variants: Array<[Variant, BenchLink]> = [
         ["baseline", await bareGrpcLink(peer.port)],
         ["a", await appLink(grpcJsTransport, peer.port)],
@@ -112,8 +109,5 @@ export const roundTrip: BenchModule = {
           details: `what a hop between processes costs here; echo CPU ${cpuPerTrip("floor")} per round trip`,
         }),
       ];
-    } finally {
-      await Promise.all([peer.stop(), host.stop(), echo.stop()]);
-    }
-  },
+    }),
 };

@@ -83,6 +83,19 @@ export async function startServer(role: ServerRole, args: string[] = [], name: s
   };
 }
 
+/** Starts a server of each role, runs `run` with them in that order, and stops them all after. */
+export async function withServers<const Roles extends readonly ServerRole[], T>(
+  roles: Roles,
+  run: (servers: { [K in keyof Roles]: ServerProcess }) => Promise<T>,
+): Promise<T> {
+  const servers = await Promise.all(roles.map((role) => startServer(role)));
+  try {
+    return await run(servers as { [K in keyof Roles]: ServerProcess });
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
 export interface Usage {
   /** CPU time in microseconds, as process.cpuUsage() gives it. */
   user: number;

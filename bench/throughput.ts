@@ -7,7 +7,7 @@
 // at the far end of the span and checked for order.
 import { appLink, bareGrpcLink, type BenchLink, pageTransport, rawRelayLink } from "./links.ts";
 import { type BenchModule, figureRow, type Row } from "./report.ts";
-import { startServer } from "./servers.ts";
+import { withServers } from "./servers.ts";
 import { median } from "./stats.ts";
 import { takeTurns } from "./turns.ts";
 
@@ -77,10 +77,8 @@ type Variant = "baseline" | "app" | "raw";
 
 export const throughput: BenchModule = {
   name: "throughput",
-  async run(): Promise<Row[]> {
-    const peer = await startServer("peer");
-    const host = await startServer("host");
-    try {
+  run: () =>
+    withServers(["peer", "host"], async ([peer, host]): Promise<Row[]> => {
       const variants: Array<[Variant, BenchLink]> = [
         ["baseline", await bareGrpcLink(peer.port)],
         ["app", await appLink(pageTransport(host.port), peer.port)],
@@ -127,8 +125,5 @@ export const throughput: BenchModule = {
         row("throughput: RemoteBloc + Grpc(WebSocket) via relay", "app", true),
         row("throughput: raw ws client via relay", "raw", false),
       ];
-    } finally {
-      await Promise.all([peer.stop(), host.stop()]);
-    }
-  },
+    }),
 };
