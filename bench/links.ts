@@ -3,8 +3,6 @@
 //   app link      — RemoteBloc + Grpc over a transport, the code `tonvara link` and the page run;
 //   raw relay     — a ws client speaking the relay protocol by hand, the cheap load generator;
 //   tcp           — two bytes echoed by a bare TCP echo: the loopback floor, for sequential use.
-// The bare and raw links write and read Note{pitch} by hand (the tag byte 0x08 and the pitch as a
-// varint), so that their own cost stays near nothing; the app links encode with the real Note.
 import * as grpc from "@grpc/grpc-js";
 import { connect } from "node:net";
 import { WebSocket } from "ws";
@@ -15,31 +13,7 @@ import { observeCalls } from "../src/platforms/observed_transport.ts";
 import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
 import { linkPath } from "../src/common/relay_protocol.ts";
 import { connectPath } from "../src/pb/piano_client.ts";
-
-function encodeNote(pitch: number): Buffer {
-  const bytes = [0x08];
-  let rest = pitch;
-  while (rest >= 0x80) {
-    bytes.push((rest & 0x7f) | 0x80);
-    rest = Math.floor(rest / 128);
-  }
-  bytes.push(rest);
-  return Buffer.from(bytes);
-}
-
-/** The pitch of an encoded Note, or -1 when the bytes are not a lone pitch field. */
-function decodeNote(bytes: Uint8Array): number {
-  if (bytes.length < 2 || bytes[0] !== 0x08) return -1;
-  let pitch = 0;
-  let scale = 1;
-  for (let index = 1; index < bytes.length; index++) {
-    const byte = bytes[index]!;
-    pitch += (byte & 0x7f) * scale;
-    if ((byte & 0x80) === 0) return index === bytes.length - 1 ? pitch : -1;
-    scale *= 128;
-  }
-  return -1;
-}
+import { decodeNote, encodeNote } from "./note_bytes.ts";
 
 export interface BenchLink {
   send(pitch: number): void;

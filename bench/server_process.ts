@@ -7,10 +7,12 @@ import { constants, createServer as createHttp2Server, type ServerHttp2Stream } 
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import * as grpc from "@grpc/grpc-js";
 import { WebSocketServer } from "ws";
 import { startClusteredHost } from "../host/cluster.ts";
 import { startHost } from "../host/server.ts";
 import { startPeer } from "../peer/peer.ts";
+import { pianoService } from "../peer/piano_service.ts";
 import { ownUsage, serveParent, type ServerRole, type Usage } from "./servers.ts";
 
 type Served = { port: number; close(): Promise<void> };
@@ -54,6 +56,29 @@ const { HTTP2_HEADER_PATH, HTTP2_HEADER_STATUS, HTTP2_HEADER_CONTENT_TYPE } = co
 const roles: Record<ServerRole, (args: string[]) => Promise<void>> = {
   /** The reference peer in echo mode. */
   peer: async () => serveParent(await startPeer({ host: "127.0.0.1", port: 0, mode: "echo" })),
+
+  /** The reference peer in room mode, its log kept off the table. */
+  room: async () => serveParent(await startPeer({ host: "127.0.0.1", port: 0, mode: "room", log: () => {} })),
+
+  /** grpc-js alone, the room's baseline: each message written back, its sender read no further while the writes wait. */
+  "grpc-echo": async () => {
+    const server = new grpc.Server();
+    server.addService(pianoService, {
+      connect: (call: grpc.ServerDuplexStream<Uint8Array, Uint8Array>) => {
+        call.on("data", (message: Uint8Array) => {
+          if (call.write(message)) return;
+          call.pause();
+          call.once("drain", () => call.resume());
+        });
+        call.on("end", () => call.end());
+        call.on("error", () => {});
+      },
+    });
+    const port = await new Promise<number>((resolve, reject) =>
+      server.bindAsync("127.0.0.1:0", grpc.ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
+    );
+    serveParent({ port, close: () => new Promise<void>((resolve) => server.tryShutdown(() => resolve())) });
+  },
 
   /** The host with its link relay, for the Node benchmarks. */
   host: async () => serveParent(await startHost({ port: 0, distDir: blankDist() })),
