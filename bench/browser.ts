@@ -6,8 +6,8 @@
 //   browser_start_up.ts, beside a blank page from the same host.
 // Adding a part: a function of this shape, and one line in `parts`.
 import type { Browser } from "playwright-core";
-import { type BuiltApp, buildAndServeApp } from "./browser_app.ts";
-import { launchBenchChromium } from "./browser_page.ts";
+import type { BuiltApp } from "./browser_app.ts";
+import { withAppInChromium } from "./browser_page.ts";
 import { measureRoundTrip } from "./browser_round_trip.ts";
 import { measureStartUp } from "./browser_start_up.ts";
 import { measureTouch } from "./browser_touch.ts";
@@ -23,15 +23,10 @@ const parts: readonly BrowserPart[] = [
 
 export const browser: BenchModule = {
   name: "browser",
-  async run(): Promise<Row[]> {
-    const [app, chromium] = await Promise.all([buildAndServeApp(), launchBenchChromium()]);
-    try {
+  run: () =>
+    withAppInChromium(async (chromium, app) => {
       const rows: Row[] = [];
       for (const part of parts) rows.push(...(await part(chromium, app)));
       return rows;
-    } finally {
-      await chromium.close();
-      await app.close();
-    }
-  },
+    }),
 };

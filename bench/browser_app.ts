@@ -4,8 +4,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp } from "../e2e/browser.ts";
-import { startChildServer } from "./child_server.ts";
-import type { CpuTime } from "./servers.ts";
+import { type CpuTime, startServer } from "./servers.ts";
 
 export interface BuiltApp {
   readonly distDir: string;
@@ -52,7 +51,7 @@ export async function buildAndServeApp({ minify = true }: { minify?: boolean } =
   const app = await buildApp({ minify });
   try {
     writeFileSync(join(app.distDir, blankPage), '<!doctype html><html lang="en"><meta charset="utf-8"><title>blank</title><body><div id="root"></div></body></html>\n');
-    const host = await startChildServer("./browser_host_process.ts", [app.distDir], "app-host");
+    const host = await startServer("app-host", [app.distDir]);
     return {
       distDir: app.distDir,
       origin: `http://127.0.0.1:${host.port}`,

@@ -1,7 +1,7 @@
 // The browser the benchmarks drive, and the app opened in it with the page hooks installed.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser.ts";
-import type { BuiltApp } from "./browser_app.ts";
+import { buildAndServeApp, type BuiltApp } from "./browser_app.ts";
 import { installPageHooks, type MarkedWindow, type PageMarks } from "./browser_page_hooks.ts";
 
 export const keyCount = 17;
@@ -20,6 +20,17 @@ export function launchBenchChromium(): Promise<Browser> {
       "--disable-features=LocalNetworkAccessChecks",
     ],
   });
+}
+
+/** The built app, served by its host, and the bench's Chromium, for `run`; both closed after. */
+export async function withAppInChromium<T>(run: (browser: Browser, app: BuiltApp) => Promise<T>): Promise<T> {
+  const [app, browser] = await Promise.all([buildAndServeApp(), launchBenchChromium()]);
+  try {
+    return await run(browser, app);
+  } finally {
+    await browser.close();
+    await app.close();
+  }
 }
 
 export interface OpenedApp {
@@ -71,4 +82,21 @@ export function marks(page: Page): Promise<Omit<PageMarks, "onNoteOn">> {
 /** Until the worklet has acknowledged the SoundFont: from then on every pitch is a note-on. */
 export async function waitForSound(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as MarkedWindow).__benchMarks.soundBankReadyAt !== null, null, { timeout: 20_000 });
+}
+
+/** Connects the page's controller (an app opened at /?e2e) to the peer and plays until a first echo comes back. */
+export async function connectToPeer(page: Page, peerPort: number): Promise<void> {
+  await page.evaluate((port) => {
+    void window.__tonvara!.remoteBloc().connect({ host: "127.0.0.1", port });
+  }, peerPort);
+  // Pitches played before the call is live are not sent; keep playing until one is echoed.
+  await page.waitForFunction(
+    () => {
+      if ((window as unknown as MarkedWindow).__benchMarks.arrivedAt > 0) return true;
+      window.__tonvara!.remoteBloc().play(60);
+      return false;
+    },
+    null,
+    { polling: 50, timeout: 10_000 },
+  );
 }

@@ -66,24 +66,31 @@ export function installPageHooks(keyCount: number): void {
     return post.apply(this, args);
   } as typeof MessagePort.prototype.postMessage;
 
-  const portHandler = Object.getOwnPropertyDescriptor(MessagePort.prototype, "onmessage")!;
-  Object.defineProperty(MessagePort.prototype, "onmessage", {
-    configurable: true,
-    enumerable: true,
-    get(this: MessagePort) {
-      return portHandler.get!.call(this);
-    },
-    set(this: MessagePort, handler: ((this: MessagePort, event: MessageEvent) => unknown) | null) {
-      if (handler === null) return portHandler.set!.call(this, null);
-      portHandler.set!.call(this, function (this: MessagePort, event: MessageEvent) {
-        const message = event.data as Message;
-        if (message?.type === "isFullyInitialized") {
-          if (message.data?.type === "sf3Decoder" && marks.engineReadyAt === null) marks.engineReadyAt = performance.now();
-          if (message.data?.type === "soundBankManager" && marks.soundBankReadyAt === null) marks.soundBankReadyAt = performance.now();
-        }
-        return handler.call(this, event);
-      });
-    },
+  /** Wraps every handler the page sets as `prototype.onmessage`, so that `seen` runs before it. */
+  function beforeOnMessage<T extends EventTarget>(prototype: T, seen: (event: MessageEvent) => void): void {
+    const original = Object.getOwnPropertyDescriptor(prototype, "onmessage")!;
+    Object.defineProperty(prototype, "onmessage", {
+      configurable: true,
+      enumerable: true,
+      get(this: T) {
+        return original.get!.call(this);
+      },
+      set(this: T, handler: ((this: T, event: MessageEvent) => unknown) | null) {
+        if (handler === null) return original.set!.call(this, null);
+        original.set!.call(this, function (this: T, event: MessageEvent) {
+          seen(event);
+          return handler.call(this, event);
+        });
+      },
+    });
+  }
+
+  beforeOnMessage(MessagePort.prototype, (event) => {
+    const message = event.data as Message;
+    if (message?.type === "isFullyInitialized") {
+      if (message.data?.type === "sf3Decoder" && marks.engineReadyAt === null) marks.engineReadyAt = performance.now();
+      if (message.data?.type === "soundBankManager" && marks.soundBankReadyAt === null) marks.soundBankReadyAt = performance.now();
+    }
   });
 
   const send = WebSocket.prototype.send;
@@ -91,20 +98,8 @@ export function installPageHooks(keyCount: number): void {
     if (typeof data !== "string") marks.sentAt = performance.now();
     return send.call(this, data);
   };
-  const socketHandler = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!;
-  Object.defineProperty(WebSocket.prototype, "onmessage", {
-    configurable: true,
-    enumerable: true,
-    get(this: WebSocket) {
-      return socketHandler.get!.call(this);
-    },
-    set(this: WebSocket, handler: ((this: WebSocket, event: MessageEvent) => unknown) | null) {
-      if (handler === null) return socketHandler.set!.call(this, null);
-      socketHandler.set!.call(this, function (this: WebSocket, event: MessageEvent) {
-        if (typeof event.data !== "string") marks.arrivedAt = performance.now();
-        return handler.call(this, event);
-      });
-    },
+  beforeOnMessage(WebSocket.prototype, (event) => {
+    if (typeof event.data !== "string") marks.arrivedAt = performance.now();
   });
 
   const addModule = AudioWorklet.prototype.addModule;

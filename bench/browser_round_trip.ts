@@ -10,11 +10,11 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { BuiltApp } from "./browser_app.ts";
 import type { MarkedWindow } from "./browser_page_hooks.ts";
-import { openApp, waitForSound } from "./browser_page.ts";
+import { connectToPeer, openApp, waitForSound } from "./browser_page.ts";
 import { figureRow, latencyRow, type Row } from "./report.ts";
-import { startChildServer } from "./child_server.ts";
-import { startServer } from "./servers.ts";
+import { withServers } from "./servers.ts";
 import { median } from "./stats.ts";
+import { takeTurns } from "./turns.ts";
 
 const warmUp = 200;
 const rounds = 8;
@@ -110,101 +110,77 @@ function rawPageRoundTrips(page: Page, count: number): Promise<number[]> {
   }, count);
 }
 
-/** Connects the page's controller to the peer and plays until a first echo comes back. */
-async function connectPage(page: Page, peerPort: number): Promise<void> {
-  await page.evaluate((port) => {
-    void window.__tonvara!.remoteBloc().connect({ host: "127.0.0.1", port });
-  }, peerPort);
-  // Pitches played before the call is live are not sent; keep playing until one is echoed.
-  await page.waitForFunction(
-    () => {
-      const marks = (window as unknown as MarkedWindow).__benchMarks;
-      if (marks.arrivedAt > 0) return true;
-      window.__tonvara!.remoteBloc().play(60);
-      return false;
-    },
-    null,
-    { polling: 50, timeout: 10_000 },
-  );
-}
-
 const micros = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
 type Variant = "page" | "raw" | "floor";
 
-export async function measureRoundTrip(browser: Browser, app: BuiltApp): Promise<Row[]> {
-  const peer = await startServer("peer");
-  const echo = await startChildServer("./browser_echo_process.ts", [], "ws-echo");
-  const opened = await openApp(browser, app, { path: "/?e2e", isolated: true });
-  let floorContext: BrowserContext | undefined;
-  try {
-    const { page } = opened;
-    await waitForSound(page);
-    await connectPage(page, peer.port);
-    await openRawSocket(page, "/link", peer.port);
-    // Its own context, so its page is the visible one of its window, as the app's is.
-    floorContext = await browser.newContext();
-    const floorPage = await floorContext.newPage();
-    await floorPage.goto(`http://127.0.0.1:${echo.port}/`);
-    await openRawSocket(floorPage, "/", null);
+export function measureRoundTrip(browser: Browser, app: BuiltApp): Promise<Row[]> {
+  return withServers(["peer", "ws-echo"], async ([peer, echo]) => {
+    const opened = await openApp(browser, app, { path: "/?e2e", isolated: true });
+    let floorContext: BrowserContext | undefined;
+    try {
+      const { page } = opened;
+      await waitForSound(page);
+      await connectToPeer(page, peer.port);
+      await openRawSocket(page, "/link", peer.port);
+      // Its own context, so its page is the visible one of its window, as the app's is.
+      floorContext = await browser.newContext();
+      const floorPage = await floorContext.newPage();
+      await floorPage.goto(`http://127.0.0.1:${echo.port}/`);
+      await openRawSocket(floorPage, "/", null);
 
-    const raw: number[] = [];
-    const floor: number[] = [];
-    const inPage: PageSamples = { total: [], out: [], wire: [], in: [] };
-    let hostCpuMs = 0;
-    const run = async (variant: Variant, count: number, keep: boolean) => {
-      if (variant === "page") {
-        const before = await app.hostCpu();
-        const samples = await pageRoundTrips(page, count);
-        if (!keep) return;
-        hostCpuMs += (await app.hostCpu()).ms - before.ms;
-        for (const key of ["total", "out", "wire", "in"] as const) inPage[key].push(...samples[key]);
-        return;
-      }
-      const samples = await rawPageRoundTrips(variant === "raw" ? page : floorPage, count);
-      if (keep) (variant === "raw" ? raw : floor).push(...samples);
-    };
-    const variants: Variant[] = ["page", "raw", "floor"];
-    for (const variant of variants) await run(variant, warmUp, false);
-    for (let round = 0; round < rounds; round++) {
-      const order = [...variants.slice(round % variants.length), ...variants.slice(0, round % variants.length)];
-      for (const variant of order) await run(variant, perRound, true);
+      const raw: number[] = [];
+      const floor: number[] = [];
+      const inPage: PageSamples = { total: [], out: [], wire: [], in: [] };
+      let hostCpuMs = 0;
+      const run = async (variant: Variant, count: number, keep: boolean) => {
+        if (variant === "page") {
+          const before = await app.hostCpu();
+          const samples = await pageRoundTrips(page, count);
+          if (!keep) return;
+          hostCpuMs += (await app.hostCpu()).ms - before.ms;
+          for (const key of ["total", "out", "wire", "in"] as const) inPage[key].push(...samples[key]);
+          return;
+        }
+        const samples = await rawPageRoundTrips(variant === "raw" ? page : floorPage, count);
+        if (keep) (variant === "raw" ? raw : floor).push(...samples);
+      };
+      await takeTurns<Variant>(["page", "raw", "floor"], rounds, (variant, warm) => run(variant, warm ? warmUp : perRound, !warm));
+
+      // Every row here is a path from a page of the same browser, so ratios and differences set a
+      // browser path against a browser path; the Node paths are round_trip's.
+      const baseline = median(floor);
+      const split = (samples: number[]) => `${micros(median(samples))} median`;
+      return [
+        latencyRow("loopback floor for a page: WebSocket to a bare ws echo (baseline)", floor, {
+          details: "another page of the same browser, echoed by a ws server in another process: what the browser's socket costs here",
+        }),
+        latencyRow("round trip (b): from a page in Chromium via relay", inPage.total, {
+          baseline,
+          goal: "p99 < 2 ms",
+          meets: ({ tail }) => tail < 2,
+          details:
+            `play() → note-on of the echo; play→send ${split(inPage.out)}, ` +
+            `send→echo delivered ${split(inPage.wire)}, delivered→note-on ${split(inPage.in)}; ` +
+            `host CPU ${micros(hostCpuMs / (rounds * perRound))} per round trip`,
+        }),
+        latencyRow("round trip: raw WebSocket in the page via relay", raw, {
+          baseline,
+          details: "relay protocol by hand in the same page: the browser's socket, the relay and the peer, without the app's code",
+        }),
+        figureRow("round trip: relay and peer's added time, page raw via relay − page floor", "ms", median(raw) - median(floor), {
+          details: "difference of medians, both a raw WebSocket in a page: the relay, grpc-js and the peer in place of a bare echo",
+        }),
+        figureRow("round trip: the app's added time, page (b) − page raw via relay", "ms", median(inPage.total) - median(raw), {
+          details: "difference of medians, both through the same relay and peer from the same page: the app's code both ways",
+        }),
+        latencyRow("page: play() → WebSocket frame sent", inPage.out, { details: "the app's outgoing path in the page" }),
+        latencyRow("page: WebSocket frame sent → echo delivered", inPage.wire, { details: "the browser's socket, the relay, grpc-js, the peer and back" }),
+        latencyRow("page: echo delivered → published (note-on)", inPage.in, { details: "the app's incoming path: decode, publish, sound layer" }),
+      ];
+    } finally {
+      await floorContext?.close();
+      await opened.close();
     }
-
-    // Every row here is a path from a page of the same browser, so ratios and differences set a
-    // browser path against a browser path; the Node paths are round_trip's.
-    const baseline = median(floor);
-    const split = (samples: number[]) => `${micros(median(samples))} median`;
-    return [
-      latencyRow("loopback floor for a page: WebSocket to a bare ws echo (baseline)", floor, {
-        details: "another page of the same browser, echoed by a ws server in another process: what the browser's socket costs here",
-      }),
-      latencyRow("round trip (b): from a page in Chromium via relay", inPage.total, {
-        baseline,
-        goal: "p99 < 2 ms",
-        meets: ({ tail }) => tail < 2,
-        details:
-          `play() → note-on of the echo; play→send ${split(inPage.out)}, ` +
-          `send→echo delivered ${split(inPage.wire)}, delivered→note-on ${split(inPage.in)}; ` +
-          `host CPU ${micros(hostCpuMs / (rounds * perRound))} per round trip`,
-      }),
-      latencyRow("round trip: raw WebSocket in the page via relay", raw, {
-        baseline,
-        details: "relay protocol by hand in the same page: the browser's socket, the relay and the peer, without the app's code",
-      }),
-      figureRow("round trip: relay and peer's added time, page raw via relay − page floor", "ms", median(raw) - median(floor), {
-        details: "difference of medians, both a raw WebSocket in a page: the relay, grpc-js and the peer in place of a bare echo",
-      }),
-      figureRow("round trip: the app's added time, page (b) − page raw via relay", "ms", median(inPage.total) - median(raw), {
-        details: "difference of medians, both through the same relay and peer from the same page: the app's code both ways",
-      }),
-      latencyRow("page: play() → WebSocket frame sent", inPage.out, { details: "the app's outgoing path in the page" }),
-      latencyRow("page: WebSocket frame sent → echo delivered", inPage.wire, { details: "the browser's socket, the relay, grpc-js, the peer and back" }),
-      latencyRow("page: echo delivered → published (note-on)", inPage.in, { details: "the app's incoming path: decode, publish, sound layer" }),
-    ];
-  } finally {
-    await floorContext?.close();
-    await opened.close();
-    await Promise.all([peer.stop(), echo.stop()]);
-  }
+  });
 }

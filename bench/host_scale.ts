@@ -9,15 +9,14 @@
 // Host, peers and load generators each run in processes of their own, so the host's CPU time is
 // its alone. Only the host may be the bottleneck: the load comes from raw relay-protocol ws
 // clients spread over several generator processes, and the links are spread over several lean
-// echo peers (lean_peer_process.ts), since one reference peer alone runs out near 500 links. Each
+// echo peers (server_process.ts), since one reference peer alone runs out near 500 links. Each
 // row says how busy the generators and the busiest peer were, so a step they bounded shows.
 import type { ChildProcess } from "node:child_process";
-import { startChildServer } from "./child_server.ts";
-import { forkTs, stopChild } from "./fork_ts.ts";
 import type { LoadCommand, LoadReply, PlayReport } from "./load_process.ts";
 import { type BenchModule, figureRow, latencyRow, type Row } from "./report.ts";
-import type { ServerProcess } from "./servers.ts";
+import { forkTs, type ServerProcess, startServer, stopChild } from "./servers.ts";
 import { median, tail } from "./stats.ts";
+import { rotated } from "./turns.ts";
 
 const ladder = [1, 10, 100, 250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000];
 const notesPerSecond = 20;
@@ -186,7 +185,7 @@ function isolationRow(shape: Shape, result: ScaleResult, clean: ScaleResult): Ro
 
 /** Both shapes of host, each warmed up by a short unrecorded step. */
 async function startHosts(peers: ServerProcess[], generators: Generator[]): Promise<[ServerProcess, ServerProcess]> {
-  const hosts = await Promise.all([startChildServer("./host_process.ts", ["1"], "host"), startChildServer("./host_process.ts", [String(clusterWorkers)], "host-cluster")]);
+  const hosts = await Promise.all([startServer("scale-host", ["1"], "host"), startServer("scale-host", [String(clusterWorkers)], "host-cluster")]);
   // A host's first links pay for compiling the relay's code in each process: not a cost of links.
   for (const host of hosts) await runScale(host, peers, generators, 100, 1000);
   return hosts;
@@ -195,7 +194,7 @@ async function startHosts(peers: ServerProcess[], generators: Generator[]): Prom
 export const hostScale: BenchModule = {
   name: "host_scale",
   async run(): Promise<Row[]> {
-    const peers = await Promise.all(Array.from({ length: peerCount }, (_, index) => startChildServer("./lean_peer_process.ts", [], `lean-peer-${index}`)));
+    const peers = await Promise.all(Array.from({ length: peerCount }, (_, index) => startServer("lean-peer", [], `lean-peer-${index}`)));
     const generators = Array.from({ length: generatorCount }, (_, index) => startGenerator(index));
     const hosts: ServerProcess[] = [];
     const stopHosts = async () => void (await Promise.all(hosts.splice(0).map((host) => host.stop())));
@@ -209,9 +208,7 @@ export const hostScale: BenchModule = {
       for (const [step, count] of ladder.entries()) {
         const climbing = shapes.filter((shape) => shape.climbing);
         if (climbing.length === 0) break;
-        // Turns in a rotating order, so that drift in the machine's load hits both shapes alike.
-        const order = step % 2 === 0 ? climbing : [...climbing].reverse();
-        for (const shape of order) {
+        for (const shape of rotated(climbing, step)) {
           const result = await runScale(shape.host, peers, generators, count);
           shape.results.push(result);
           const previous = shape.results.at(-2);

@@ -7,11 +7,10 @@
 // message, so what is measured is the app's own path up to the port.
 import type { Page } from "playwright-core";
 import { fakeMidiInPage, firstInput, firstOutput, type PageMidi } from "../e2e/fake_midi.ts";
-import { buildAndServeApp } from "./browser_app.ts";
 import type { MarkedWindow } from "./browser_page_hooks.ts";
-import { launchBenchChromium, openApp, waitForSound } from "./browser_page.ts";
+import { connectToPeer, openApp, waitForSound, withAppInChromium } from "./browser_page.ts";
 import { type BenchModule, latencyRow, type Row } from "./report.ts";
-import { startServer } from "./servers.ts";
+import { withServers } from "./servers.ts";
 import { median } from "./stats.ts";
 
 const warmUp = 50;
@@ -67,45 +66,32 @@ function peerNotes(page: Page, count: number): Promise<Samples> {
 
 export const midiOut: BenchModule = {
   name: "midi_out",
-  async run(): Promise<Row[]> {
-    const [app, chromium, peer] = await Promise.all([buildAndServeApp(), launchBenchChromium(), startServer("peer")]);
-    try {
-      const { page } = await openApp(chromium, app, { path: "/?e2e", isolated: true });
-      await page.evaluate(fakeMidiInPage, [firstInput, firstOutput]);
-      await page.getByRole("button", { name: "MIDI" }).click();
-      await page.getByLabel("MIDI output").selectOption({ label: firstOutput.name });
-      await page.getByLabel("Peer notes only").check();
-      await waitForSound(page);
-      await page.evaluate((port) => void window.__tonvara!.remoteBloc().connect({ host: "127.0.0.1", port }), peer.port);
-      await page.waitForFunction(
-        () => {
-          if ((window as unknown as MarkedWindow).__benchMarks.arrivedAt > 0) return true;
-          window.__tonvara!.remoteBloc().play(60);
-          return false;
-        },
-        null,
-        { polling: 50, timeout: 10_000 },
-      );
-      await peerNotes(page, warmUp);
-      const measured = await peerNotes(page, samples);
-      const synthMedian = median(measured.synth);
-      const from = "from the echo's WebSocket message delivered in the page";
-      // Both ends share the page's stalls (a collection, a busy frame); the gap per note is what
-      // MIDI out itself adds. The goal: less than a three-byte message takes on a MIDI cable (0.96 ms).
-      const gaps = measured.midi.map((at, index) => at - measured.synth[index]!);
-      return [
-        latencyRow("peer note → note-on at the synthesizer (baseline of MIDI out)", measured.synth, { details: `peer notes, ${from}` }),
-        latencyRow("peer note → note-on on the MIDI output, same notes", measured.midi, { baseline: synthMedian, details: `peer notes, ${from}` }),
-        latencyRow("MIDI output's note-on after the synthesizer's, per note", gaps, {
-          goal: "p99 < 1 ms",
-          meets: ({ tail }) => tail < 1,
-          details: "peer notes; MIDI out − synthesizer, note by note",
-        }),
-      ];
-    } finally {
-      await chromium.close();
-      await app.close();
-      await peer.stop();
-    }
-  },
+  run: () =>
+    withServers(["peer"], ([peer]) =>
+      withAppInChromium(async (chromium, app) => {
+        const { page } = await openApp(chromium, app, { path: "/?e2e", isolated: true });
+        await page.evaluate(fakeMidiInPage, [firstInput, firstOutput]);
+        await page.getByRole("button", { name: "MIDI" }).click();
+        await page.getByLabel("MIDI output").selectOption({ label: firstOutput.name });
+        await page.getByLabel("Peer notes only").check();
+        await waitForSound(page);
+        await connectToPeer(page, peer.port);
+        await peerNotes(page, warmUp);
+        const measured = await peerNotes(page, samples);
+        const synthMedian = median(measured.synth);
+        const from = "from the echo's WebSocket message delivered in the page";
+        // Both ends share the page's stalls (a collection, a busy frame); the gap per note is what
+        // MIDI out itself adds. The goal: less than a three-byte message takes on a MIDI cable (0.96 ms).
+        const gaps = measured.midi.map((at, index) => at - measured.synth[index]!);
+        return [
+          latencyRow("peer note → note-on at the synthesizer (baseline of MIDI out)", measured.synth, { details: `peer notes, ${from}` }),
+          latencyRow("peer note → note-on on the MIDI output, same notes", measured.midi, { baseline: synthMedian, details: `peer notes, ${from}` }),
+          latencyRow("MIDI output's note-on after the synthesizer's, per note", gaps, {
+            goal: "p99 < 1 ms",
+            meets: ({ tail }) => tail < 1,
+            details: "peer notes; MIDI out − synthesizer, note by note",
+          }),
+        ];
+      }),
+    ),
 };

@@ -10,10 +10,11 @@
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { appLink, bareGrpcLink, type BenchLink, pageTransport, rawRelayLink, tcpLink } from "./links.ts";
 import { type BenchModule, figureRow, latencyRow, type Row } from "./report.ts";
-import { startServer } from "./servers.ts";
+import { withServers } from "./servers.ts";
 import { median } from "./stats.ts";
+import { takeTurns } from "./turns.ts";
 
-const warmUp = 500;
+const warmUpTrips = 500;
 const rounds = 20;
 const perRound = 250;
 
@@ -52,11 +53,8 @@ type Variant = "baseline" | "a" | "b" | "raw" | "floor";
 
 export const roundTrip: BenchModule = {
   name: "round_trip",
-  async run(): Promise<Row[]> {
-    const peer = await startServer("peer");
-    const host = await startServer("host");
-    const echo = await startServer("tcp-echo");
-    try {
+  run: () =>
+    withServers(["peer", "host", "tcp-echo"], async ([peer, host, echo]): Promise<Row[]> => {
       const variants: Array<[Variant, BenchLink]> = [
         ["baseline", await bareGrpcLink(peer.port)],
         ["a", await appLink(grpcJsTransport, peer.port)],
@@ -69,15 +67,12 @@ export const roundTrip: BenchModule = {
       // paths; the echo for the floor), to tell per-message work from waiting.
       const serverOf = (name: Variant) => (name === "b" || name === "raw" ? host : name === "floor" ? echo : peer);
       const serverCpuMs = new Map<Variant, number>(variants.map(([name]) => [name, 0]));
-      for (const [, link] of variants) await roundTrips(link, warmUp, { total: [], appOut: [], appIn: [] });
-      for (let round = 0; round < rounds; round++) {
-        const order = [...variants.slice(round % variants.length), ...variants.slice(0, round % variants.length)];
-        for (const [name, link] of order) {
-          const before = await serverOf(name).cpu();
-          await roundTrips(link, perRound, samples.get(name)!);
-          serverCpuMs.set(name, serverCpuMs.get(name)! + (await serverOf(name).cpu()).ms - before.ms);
-        }
-      }
+      await takeTurns(variants, rounds, async ([name, link], warmUp) => {
+        if (warmUp) return roundTrips(link, warmUpTrips, { total: [], appOut: [], appIn: [] });
+        const before = await serverOf(name).cpu();
+        await roundTrips(link, perRound, samples.get(name)!);
+        serverCpuMs.set(name, serverCpuMs.get(name)! + (await serverOf(name).cpu()).ms - before.ms);
+      });
       for (const [, link] of variants) await link.close();
 
       const of = (name: Variant) => samples.get(name)!.total;
@@ -114,8 +109,5 @@ export const roundTrip: BenchModule = {
           details: `what a hop between processes costs here; echo CPU ${cpuPerTrip("floor")} per round trip`,
         }),
       ];
-    } finally {
-      await Promise.all([peer.stop(), host.stop(), echo.stop()]);
-    }
-  },
+    }),
 };

@@ -8,20 +8,21 @@
 // navigation start to sound ready, pointerdown to note-on, and pointerdown to the first audible
 // sample. The last needs an AudioWorklet for its onset tap, so the Worker synthesizer is measured
 // there on the secure page (?synth=worker): the same code, in a page that can be listened to.
-// Figures, not assertions.   npx tsx bench/sound_bench.ts
-import { pathToFileURL } from "node:url";
+// Figures, not assertions.
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser.ts";
 import type { ProbedWindow } from "../e2e/audio_probe.ts";
 import type { SoundFixture } from "../e2e/fixtures/sound/main.ts";
 import { INSECURE_HOST, serveSoundFixture } from "../e2e/fixtures/sound/serve.ts";
 import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
-import { type BenchModule, formatTable, latencyRow, type Row } from "./report.ts";
+import { type BenchModule, latencyRow, type Row } from "./report.ts";
 
 const PAGE_LOADS = 15;
 const TAPS = 300;
 /** Each measured from silence: a note and its release last about 2.6 s. */
 const HEARD_TAPS = 12;
+/** Taps alternate over these three keys. */
+const KEYS = ["#key-60", "#key-64", "#key-67"];
 
 type Fixture = { __soundFixture: SoundFixture } & ProbedWindow;
 
@@ -74,11 +75,10 @@ async function measureLoads(browser: Browser, url: string, path: string): Promis
   ];
 }
 
-/** Taps alternate over three keys; each tap is a real (CDP) mouse press on a pointerdown button. */
+/** Each tap is a real (CDP) mouse press on a pointerdown button. */
 async function measureTaps(browser: Browser, url: string, path: string): Promise<Row[]> {
   const page = await openPrepared(browser, url);
-  const keys = ["#key-60", "#key-64", "#key-67"];
-  for (let tap = 0; tap < TAPS; tap++) await page.click(keys[tap % keys.length]!);
+  for (let tap = 0; tap < TAPS; tap++) await page.click(KEYS[tap % KEYS.length]!);
   await page.waitForFunction((n) => (window as unknown as Fixture).__soundFixture.taps.filter((t) => t.noteOnSentAt !== null).length >= n, TAPS, { timeout: 20_000 });
   if (path === "worklet") {
     await page.waitForFunction((n) => (window as unknown as Fixture).__soundFixture.noteOnsProcessed >= n, TAPS, { timeout: 20_000 });
@@ -103,12 +103,11 @@ async function measureTaps(browser: Browser, url: string, path: string): Promise
 /** Each tap from silence, with the onset tap armed: until its first sample above -60 dBFS is heard. */
 async function measureHeard(browser: Browser, url: string, path: string): Promise<Row[]> {
   const page = await openPrepared(browser, url);
-  const keys = ["#key-60", "#key-64", "#key-67"];
   // The first touch starts the audio; it is not one of the measured taps.
-  await page.click(keys[0]!);
+  await page.click(KEYS[0]!);
   for (let tap = 0; tap < HEARD_TAPS; tap++) {
     await page.evaluate(() => (window as unknown as Fixture).__soundFixture.armOnset());
-    await page.click(keys[tap % keys.length]!);
+    await page.click(KEYS[tap % KEYS.length]!);
     await page.waitForFunction((n) => (window as unknown as Fixture).__soundFixture.onsets.length >= n, tap + 1, { timeout: 5_000 });
   }
   const { taps, onsets } = await page.evaluate(() => {
@@ -146,7 +145,3 @@ export const sound: BenchModule = {
     }
   },
 };
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  console.log(formatTable(await sound.run()));
-}

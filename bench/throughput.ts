@@ -3,17 +3,65 @@
 // note crossed both ways; nothing may be lost or reordered.
 // Each variant streams for 5 s in all, as five 1 s spans taken in turns with the others, so that
 // drift in the machine's load hits every variant alike; the median span is reported.
+// A stream is pitches 0, 1, 2, … sent with at most `window` unanswered at once, every echo counted
+// at the far end of the span and checked for order.
 import { appLink, bareGrpcLink, type BenchLink, pageTransport, rawRelayLink } from "./links.ts";
 import { type BenchModule, figureRow, type Row } from "./report.ts";
-import { startServer } from "./servers.ts";
+import { withServers } from "./servers.ts";
 import { median } from "./stats.ts";
-import { streamNotes } from "./stream.ts";
+import { takeTurns } from "./turns.ts";
 
 const spans = 5;
 const spanMs = 1000;
 // The link has no flow control of its own: unbounded, a sender outruns the path and the
 // benchmark times queues. 256 notes in flight is past the knee for every variant here.
 const window = 256;
+
+interface StreamResult {
+  /** Echoes received within the timed span. */
+  receivedInTime: number;
+  lost: number;
+  outOfOrder: number;
+  /** Notes per second each way: every counted note went out and came back inside the span. */
+  rate: number;
+}
+
+/** Streams for `durationMs`, then waits up to 3 s for the echoes still on their way. */
+function streamNotes(link: BenchLink, durationMs: number): Promise<StreamResult> {
+  let sent = 0;
+  let received = 0;
+  let expected = 0;
+  let outOfOrder = 0;
+  let sending = true;
+  let receivedInTime = 0;
+  const started = performance.now();
+
+  return new Promise((resolve) => {
+    let drainTimer: NodeJS.Timeout | undefined;
+    const finish = () => {
+      clearTimeout(drainTimer);
+      link.onEcho = () => {};
+      resolve({ receivedInTime, lost: sent - received, outOfOrder, rate: receivedInTime / (durationMs / 1000) });
+    };
+    const pump = () => {
+      while (sending && sent - received < window) link.send(sent++);
+    };
+    link.onEcho = (pitch) => {
+      if (pitch !== expected) outOfOrder++;
+      expected = pitch + 1;
+      received++;
+      if (sending) pump();
+      else if (received === sent) finish();
+    };
+    setTimeout(() => {
+      sending = false;
+      receivedInTime = received;
+      if (received === sent) finish();
+      else drainTimer = setTimeout(finish, 3000);
+    }, durationMs - (performance.now() - started));
+    pump();
+  });
+}
 
 interface Totals {
   rates: number[];
@@ -29,34 +77,29 @@ type Variant = "baseline" | "app" | "raw";
 
 export const throughput: BenchModule = {
   name: "throughput",
-  async run(): Promise<Row[]> {
-    const peer = await startServer("peer");
-    const host = await startServer("host");
-    try {
+  run: () =>
+    withServers(["peer", "host"], async ([peer, host]): Promise<Row[]> => {
       const variants: Array<[Variant, BenchLink]> = [
         ["baseline", await bareGrpcLink(peer.port)],
         ["app", await appLink(pageTransport(host.port), peer.port)],
         ["raw", await rawRelayLink(host.port, peer.port)],
       ];
       const totals = new Map<Variant, Totals>(variants.map(([name]) => [name, { rates: [], cpu: { client: 0, host: 0, peer: 0 }, received: 0, lost: 0, outOfOrder: 0 }]));
-      // A short warm-up lets the JIT settle before the timed spans.
-      for (const [, link] of variants) await streamNotes(link, { durationMs: 300, window });
-      for (let span = 0; span < spans; span++) {
-        const order = [...variants.slice(span % variants.length), ...variants.slice(0, span % variants.length)];
-        for (const [name, link] of order) {
-          const before = { client: process.cpuUsage(), host: await host.cpu(), peer: await peer.cpu() };
-          const result = await streamNotes(link, { durationMs: spanMs, window });
-          const client = process.cpuUsage(before.client);
-          const total = totals.get(name)!;
-          total.cpu.client += (client.user + client.system) / 1000;
-          total.cpu.host += (await host.cpu()).ms - before.host.ms;
-          total.cpu.peer += (await peer.cpu()).ms - before.peer.ms;
-          total.rates.push(result.rate);
-          total.received += result.receivedInTime;
-          total.lost += result.lost;
-          total.outOfOrder += result.outOfOrder;
-        }
-      }
+      await takeTurns(variants, spans, async ([name, link], warmUp) => {
+        // A short warm-up lets the JIT settle before the timed spans.
+        if (warmUp) return void (await streamNotes(link, 300));
+        const before = { client: process.cpuUsage(), host: await host.cpu(), peer: await peer.cpu() };
+        const result = await streamNotes(link, spanMs);
+        const client = process.cpuUsage(before.client);
+        const total = totals.get(name)!;
+        total.cpu.client += (client.user + client.system) / 1000;
+        total.cpu.host += (await host.cpu()).ms - before.host.ms;
+        total.cpu.peer += (await peer.cpu()).ms - before.peer.ms;
+        total.rates.push(result.rate);
+        total.received += result.receivedInTime;
+        total.lost += result.lost;
+        total.outOfOrder += result.outOfOrder;
+      });
       for (const [, link] of variants) await link.close();
 
       const base = median(totals.get("baseline")!.rates);
@@ -82,8 +125,5 @@ export const throughput: BenchModule = {
         row("throughput: RemoteBloc + Grpc(WebSocket) via relay", "app", true),
         row("throughput: raw ws client via relay", "raw", false),
       ];
-    } finally {
-      await Promise.all([peer.stop(), host.stop()]);
-    }
-  },
+    }),
 };
