@@ -46,7 +46,7 @@ export interface Friend {
 }
 
 /** A second player in the peer's room. */
-function joinFriend(peer: Peer): Friend {
+export function joinFriend(peer: Peer): Friend {
   const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: lowestPitch, numberOfKeys });
   const heard: number[] = [];
   const heardAt: number[] = [];
