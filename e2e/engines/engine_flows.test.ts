@@ -16,6 +16,9 @@ import { launchWebKitEngine } from "./webkit_engine.ts";
 /** Louder than any silence or dither: about -40 dBFS. */
 const AUDIBLE = 0.01;
 
+/** expect.poll with bounds for a loaded machine (its default gives up after 1 s): they are for hangs, not speed. */
+const eventually = <T>(value: () => T | Promise<T>, timeout = 15_000) => expect.poll(value, { timeout, interval: 50 });
+
 let desktop: Desktop;
 let servers: EngineServers;
 beforeAll(async () => {
@@ -28,7 +31,7 @@ afterAll(async () => {
 
 async function openApp(engine: EngineBrowser, url: string): Promise<EnginePage> {
   const page = await engine.openPage(url);
-  await expect.poll(() => page.evaluate(() => document.querySelectorAll("[data-note]").length, undefined), { timeout: 20_000 }).toBe(17);
+  await eventually(() => page.evaluate(() => document.querySelectorAll("[data-note]").length, undefined), 20_000).toBe(17);
   return page;
 }
 
@@ -40,10 +43,10 @@ async function tapUntilHeard(page: EnginePage, note: string, pitch: number): Pro
         await page.tap(`[data-note=${note}]`);
         return (await noteOns(page)).includes(pitch);
       },
-      { timeout: 20_000, interval: 250 },
+      { timeout: 30_000, interval: 250 },
     )
     .toBe(true);
-  await expect.poll(() => outputPeak(page), { timeout: 10_000 }).toBeGreaterThan(AUDIBLE);
+  await eventually(() => outputPeak(page)).toBeGreaterThan(AUDIBLE);
 }
 
 /** Waits until the output is quiet again (a note lasts 1.8 s and its release). */
@@ -55,7 +58,7 @@ async function untilQuiet(page: EnginePage): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 100));
         return outputPeak(page);
       },
-      { timeout: 8_000 },
+      { timeout: 15_000 },
     )
     .toBeLessThan(AUDIBLE / 10);
 }
@@ -67,11 +70,11 @@ const hasElement = (page: EnginePage, selector: string) => page.evaluate((s) => 
 /** Opens the dialog, types the peer's address and presses Connect, each with a tap. */
 async function connectThroughDialog(page: EnginePage, port: number): Promise<void> {
   await page.tap(connectionButton("Connect"));
-  await expect.poll(() => hasElement(page, ".connection-dialog")).toBe(true);
+  await eventually(() => hasElement(page, ".connection-dialog")).toBe(true);
   await page.fill(dialogField(1), "127.0.0.1");
   await page.fill(dialogField(2), String(port));
   await page.tap(".connection-dialog .alert-dialog-actions .text-button:nth-child(2)");
-  await expect.poll(() => hasElement(page, ".connection-dialog")).toBe(false);
+  await eventually(() => hasElement(page, ".connection-dialog")).toBe(false);
 }
 
 async function expectNoPageErrors(page: EnginePage): Promise<void> {
@@ -84,9 +87,9 @@ async function expectNoPageErrors(page: EnginePage): Promise<void> {
  * by design), so taps go on until one reaches the synthesizer.
  */
 async function firstTapStartsTheSound(page: EnginePage): Promise<void> {
-  await expect.poll(async () => (await pageWatch(page)).audioStates).toEqual(["suspended"]);
+  await eventually(async () => (await pageWatch(page)).audioStates).toEqual(["suspended"]);
   await page.tap("[data-note=g1]");
-  await expect.poll(async () => (await pageWatch(page)).audioStates, { timeout: 10_000 }).toEqual(["running"]);
+  await eventually(async () => (await pageWatch(page)).audioStates).toEqual(["running"]);
   await tapUntilHeard(page, "g1", 67);
 }
 
@@ -102,10 +105,10 @@ async function roomBothWays(page: EnginePage): Promise<void> {
     const before = peer.clientCount;
     friend = joinFriend(peer);
     await connectThroughDialog(page, peer.port);
-    await expect.poll(() => peer.clientCount).toBe(before + 2);
-    await expect.poll(() => hasElement(page, connectionButton("Disconnect"))).toBe(true);
+    await eventually(() => peer.clientCount).toBe(before + 2);
+    await eventually(() => hasElement(page, connectionButton("Disconnect"))).toBe(true);
     await tapUntilHeard(page, "g1", 67);
-    await expect.poll(() => friend!.heard.includes(67)).toBe(true);
+    await eventually(() => friend!.heard.includes(67)).toBe(true);
     await untilQuiet(page);
     const joined = friend;
     await expect
@@ -114,16 +117,16 @@ async function roomBothWays(page: EnginePage): Promise<void> {
           joined.friend.play(72);
           return (await noteOns(page)).includes(72);
         },
-        { timeout: 10_000, interval: 250 },
+        { timeout: 15_000, interval: 250 },
       )
       .toBe(true);
-    await expect.poll(async () => (await pageWatch(page)).lit.includes("c2")).toBe(true);
-    await expect.poll(() => outputPeak(page), { timeout: 10_000 }).toBeGreaterThan(AUDIBLE);
+    await eventually(async () => (await pageWatch(page)).lit.includes("c2")).toBe(true);
+    await eventually(() => outputPeak(page)).toBeGreaterThan(AUDIBLE);
     expect((await noteOns(page)).every((pitch) => pitch === 67 || pitch === 72)).toBe(true);
 
     await page.tap(connectionButton("Disconnect"));
-    await expect.poll(() => hasElement(page, connectionButton("Connect"))).toBe(true);
-    await expect.poll(() => peer.clientCount).toBe(before + 1);
+    await eventually(() => hasElement(page, connectionButton("Connect"))).toBe(true);
+    await eventually(() => peer.clientCount).toBe(before + 1);
     await expectNoPageErrors(page);
   } finally {
     await friend?.leave();
@@ -148,8 +151,8 @@ const flows: [name: string, flow: Flow, needsInterfaceAddress?: boolean][] = [
       const keys = await page.evaluate(() => [...document.querySelectorAll("[data-note]")].map((key) => key.getAttribute("data-note")), undefined);
       expect(new Set(keys).size).toBe(17);
       await page.tap("[data-note=e1]");
-      await expect.poll(async () => (await pageWatch(page)).lit).toEqual(["e1"]);
-      await expect.poll(() => hasElement(page, "[data-lit=true]")).toBe(false);
+      await eventually(async () => (await pageWatch(page)).lit).toEqual(["e1"]);
+      await eventually(() => hasElement(page, "[data-lit=true]")).toBe(false);
       expect((await pageWatch(page)).pointerTypes).toEqual([engine.pointerType]);
       await expectNoPageErrors(page);
       await page.close();
@@ -172,8 +175,8 @@ const flows: [name: string, flow: Flow, needsInterfaceAddress?: boolean][] = [
       const free = await closedPort();
       const page = await openApp(engine, servers.loopbackUrl);
       await connectThroughDialog(page, free);
-      await expect.poll(() => statusText(page)).toBe(`Could not reach 127.0.0.1:${free}: connection refused`);
-      await expect.poll(() => hasElement(page, connectionButton("Connect"))).toBe(true);
+      await eventually(() => statusText(page)).toBe(`Could not reach 127.0.0.1:${free}: connection refused`);
+      await eventually(() => hasElement(page, connectionButton("Connect"))).toBe(true);
       await expectNoPageErrors(page);
       await page.close();
     },
