@@ -18,6 +18,7 @@ export async function launchChromiumEngine(): Promise<EngineBrowser> {
           const { x, y } = await opened.evaluate(centreOf, selector);
           await page.touchscreen.tap(x, y);
         },
+        press: (selector) => opened.tap(selector),
         fill: (selector, text) => page.locator(selector).fill(text),
         close: () => context.close(),
       };

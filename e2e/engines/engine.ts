@@ -21,8 +21,10 @@ export interface EngineBrowser {
 export interface EnginePage {
   /** Runs `fn(arg)` in the page and returns its (awaited) result. `fn` is sent as source: no closures. */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
-  /** One tap at the centre of the first element that `selector` matches. */
+  /** One tap at the centre of the first element that `selector` matches, with the engine's pointer. */
   tap(selector: string): Promise<void>;
+  /** A press of the button that `selector` matches: a tap, where the engine's driver gives its tap a click. */
+  press(selector: string): Promise<void>;
   /** Types `text` into the input that `selector` matches, replacing its text. */
   fill(selector: string, text: string): Promise<void>;
   close(): Promise<void>;

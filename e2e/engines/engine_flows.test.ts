@@ -8,7 +8,7 @@ import { closedPort } from "../../test/support/grpc_test_server.ts";
 import { joinFriend, type Friend } from "../room.ts";
 import { launchChromiumEngine } from "./chromium_engine.ts";
 import { startDesktop, type Desktop } from "./desktop.ts";
-import type { EngineBrowser, EnginePage } from "./engine.ts";
+import { phoneViewport, type EngineBrowser, type EnginePage } from "./engine.ts";
 import { launchFirefoxEngine } from "./firefox_engine.ts";
 import { noteOns, outputPeak, pageWatch, resetOutputPeak, startEngineServers, type EngineServers } from "./probed_app.ts";
 import { launchWebKitEngine } from "./webkit_engine.ts";
@@ -67,13 +67,13 @@ const dialogField = (n: number) => `.connection-dialog .text-field:nth-child(${n
 const connectionButton = (label: "Connect" | "Disconnect") => `header .connection-button[aria-label=${label}]`;
 const hasElement = (page: EnginePage, selector: string) => page.evaluate((s) => document.querySelector(s) !== null, selector);
 
-/** Opens the dialog, types the peer's address and presses Connect, each with a tap. */
+/** Opens the dialog, types the peer's address and presses Connect. */
 async function connectThroughDialog(page: EnginePage, port: number): Promise<void> {
-  await page.tap(connectionButton("Connect"));
+  await page.press(connectionButton("Connect"));
   await eventually(() => hasElement(page, ".connection-dialog")).toBe(true);
   await page.fill(dialogField(1), "127.0.0.1");
   await page.fill(dialogField(2), String(port));
-  await page.tap(".connection-dialog .alert-dialog-actions .text-button:nth-child(2)");
+  await page.press(".connection-dialog .alert-dialog-actions .text-button:nth-child(2)");
   await eventually(() => hasElement(page, ".connection-dialog")).toBe(false);
 }
 
@@ -124,7 +124,7 @@ async function roomBothWays(page: EnginePage): Promise<void> {
     await eventually(() => outputPeak(page)).toBeGreaterThan(AUDIBLE);
     expect((await noteOns(page)).every((pitch) => pitch === 67 || pitch === 72)).toBe(true);
 
-    await page.tap(connectionButton("Disconnect"));
+    await page.press(connectionButton("Disconnect"));
     await eventually(() => hasElement(page, connectionButton("Connect"))).toBe(true);
     await eventually(() => peer.clientCount).toBe(before + 1);
     await expectNoPageErrors(page);
@@ -148,6 +148,7 @@ const flows: [name: string, flow: Flow, needsInterfaceAddress?: boolean][] = [
     "the 17 keys show, and a tap lights its key and then releases it, with the engine's pointer",
     async (engine) => {
       const page = await openApp(engine, servers.loopbackUrl);
+      expect(await page.evaluate(() => ({ width: innerWidth, height: innerHeight }), undefined)).toEqual(phoneViewport);
       const keys = await page.evaluate(() => [...document.querySelectorAll("[data-note]")].map((key) => key.getAttribute("data-note")), undefined);
       expect(new Set(keys).size).toBe(17);
       await page.tap("[data-note=e1]");

@@ -38,7 +38,7 @@ export async function launchWebKitEngine(desktop: Desktop): Promise<EngineBrowse
       pointerType: "mouse",
       async openPage(url) {
         await session.navigate(url);
-        return {
+        const opened: EnginePage = {
           evaluate,
           async tap(selector) {
             const { x, y } = await evaluate(centreOf, selector);
@@ -48,6 +48,7 @@ export async function launchWebKitEngine(desktop: Desktop): Promise<EngineBrowse
               { type: "pointerUp", button: 0 },
             ]);
           },
+          press: (selector) => opened.tap(selector),
           async fill(selector, text) {
             const input = await session.findElement(selector);
             await session.clear(input);
@@ -55,6 +56,7 @@ export async function launchWebKitEngine(desktop: Desktop): Promise<EngineBrowse
           },
           close: () => session.navigate("about:blank"),
         };
+        return opened;
       },
       async close() {
         await session.delete().catch(() => {});
