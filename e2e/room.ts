@@ -46,7 +46,7 @@ export interface Friend {
 }
 
 /** A second player in the peer's room. */
-function joinFriend(peer: Peer): Friend {
+export function joinFriend(peer: Peer): Friend {
   // The friend's link lines are kept off the test log; its call ends only when it leaves.
   const lines: string[] = [];
   const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, (line) => void lines.push(line)), basePitch: lowestPitch, numberOfKeys });
