@@ -13,7 +13,7 @@ import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { linkPath, maxFrameBytes } from "../src/common/relay_protocol.ts";
 import { contentSecurityPolicy } from "./content_security_policy.ts";
 import { PeerAllowList, type PeerAddress } from "./peer_allow_list.ts";
-import { createLinkRelay, type RelayOptions } from "./link_relay.ts";
+import { createLinkRelay, type RelayOptions } from "./relay/link_relay.ts";
 import { staticFiles } from "./static_files.ts";
 
 /** The page's port when none is given. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { pianoService } from "../../peer/piano_service.ts";
-import { connectionFailedText } from "../../host/link_relay.ts";
+import { connectionFailedText } from "../../host/relay/link_relay.ts";
 import { bindLoopback, closedPort, shutDown, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
 import { connectPath } from "../../src/pb/piano_client.ts";

@@ -1,0 +1,86 @@
+// The host's half of the browser's gRPC link: every WebSocket on /link becomes one Link (link.ts),
+// within the caps on links open at once. Links share nothing but those counts, so several relay
+// processes can serve one listening port.
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
+import type { PeerAllowList } from "../peer_allow_list.ts";
+import { Link } from "./link.ts";
+import { LinkCaps } from "./link_caps.ts";
+import { PeerChannels } from "./peer_side.ts";
+
+export { connectionFailedText } from "./peer_side.ts";
+
+/** RFC 6455 "try again later": the host is at its cap of links. */
+const tryAgainLaterCode = 1013;
+
+export interface RelayOptions {
+  /** How often each page is pinged and sent a heartbeat. */
+  heartbeatMs?: number;
+  /** A page that answers nothing for this long is gone: its link is closed. */
+  silenceMs?: number;
+  /** A socket that has not sent its open frame within this is closed. */
+  openTimeoutMs?: number;
+  /** Links open at once, in total and from one client address. */
+  maxLinks?: number;
+  maxLinksPerAddress?: number;
+  /**
+   * On the LAN: the peers pages may reach. Other targets, and every failure to connect, end with
+   * one plain text, so that a page learns nothing about the network from them.
+   */
+  allowList?: PeerAllowList;
+}
+
+export interface RelayStats {
+  /** Links whose grpc-js channel is still open. */
+  readonly openChannels: number;
+  /** WebSockets the relay holds, open frame sent or not. */
+  readonly openLinks: number;
+}
+
+export function createLinkRelay({
+  heartbeatMs = 10_000,
+  silenceMs = 25_000,
+  openTimeoutMs = 5_000,
+  maxLinks = 1_024,
+  maxLinksPerAddress = 32,
+  allowList,
+}: RelayOptions = {}) {
+  const caps = new LinkCaps(maxLinks, maxLinksPerAddress);
+  const channels = new PeerChannels();
+  const links = new Set<Link>();
+  const context = { liveness: { heartbeatMs, silenceMs, openTimeoutMs }, allowList, channels };
+
+  /**
+   * Relays one link: `socket` is the page's WebSocket, `connection` the TCP connection under it,
+   * `address` the client's address (for the per-address cap).
+   */
+  function relay(socket: WebSocket, connection?: Duplex, address = ""): void {
+    const refusedByCap = caps.take(address);
+    if (refusedByCap !== undefined) {
+      socket.close(tryAgainLaterCode, refusedByCap);
+      return;
+    }
+    const link = new Link(socket, connection, context);
+    links.add(link);
+    // The page closed, reloaded or vanished: end the call and free its connection.
+    socket.on("close", () => {
+      caps.give(address);
+      links.delete(link);
+      link.stop();
+    });
+  }
+
+  /** Ends every link and settles once no channel to a peer is left. */
+  async function closeAll(): Promise<void> {
+    for (const link of links) link.stop();
+    await channels.settled();
+  }
+
+  return {
+    relay,
+    closeAll,
+    get stats(): RelayStats {
+      return { openChannels: channels.open, openLinks: links.size };
+    },
+  };
+}
