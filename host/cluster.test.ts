@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { startPeer, type Peer, type PeerMode } from "../peer/peer.ts";
 import { Note } from "../src/pb/note.ts";
-import { upgradeStatus } from "../test/support/upgrade_status.ts";
 import { type ClusteredHost, startClusteredHost } from "./cluster.ts";
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
@@ -62,8 +61,10 @@ async function openLink(host: ClusteredHost, peer: Peer, token?: string): Promis
   return { socket, received };
 }
 
-function linkStatus(host: ClusteredHost, token: string): Promise<number> {
-  return upgradeStatus(new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` }));
+/** The close code a link with `token` gets before sending anything. */
+function linkCloseCode(host: ClusteredHost, token: string): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` });
+  return new Promise((resolve) => socket.on("close", (code) => resolve(code)));
 }
 
 const closeAll = (links: TestLink[]) => {
@@ -105,8 +106,8 @@ describe("a host of several worker processes on one port", () => {
     const token = new URL(host.url).hash.replace("#token=", "");
     expect(token.length).toBeGreaterThan(20);
     // Each upgrade is a new connection, so these go to every worker in turn, twice over.
-    const wrong = await Promise.all(Array.from({ length: workerCount * 2 }, () => linkStatus(host, "wrong")));
-    expect(wrong).toEqual(wrong.map(() => 401));
+    const wrong = await Promise.all(Array.from({ length: workerCount * 2 }, () => linkCloseCode(host, "wrong")));
+    expect(wrong).toEqual(wrong.map(() => 4001));
     const links: TestLink[] = [];
     for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("echo")!, token));
     expect(await host.openChannelsPerWorker()).toEqual([1, 1, 1]);

@@ -10,7 +10,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
-import { linkPath, maxFrameBytes } from "../src/common/relay_protocol.ts";
+import { linkPath, maxFrameBytes, tokenCloseCode } from "../src/common/relay_protocol.ts";
 import { contentSecurityPolicy } from "./content_security_policy.ts";
 import { PeerAllowList, type PeerAddress } from "./peer_allow_list.ts";
 import { createLinkRelay, type RelayOptions } from "./relay/link_relay.ts";
@@ -120,9 +120,10 @@ export async function startHost({
     const hostHeader = request.headers.host ?? "";
     if (!servedHosts.has(hostHeader)) return "403 Forbidden";
     if (request.headers.origin !== `${scheme}://${hostHeader}`) return "403 Forbidden";
-    if (token !== undefined && !sameText(url.searchParams.get("token") ?? "", token)) return "401 Unauthorized";
     return undefined;
   };
+  const hasToken = (request: IncomingMessage): boolean =>
+    token === undefined || sameText(new URL(request.url ?? "/", "http://host").searchParams.get("token") ?? "", token);
 
   server.on("upgrade", (request, socket: Duplex, head) => {
     const refused = refusal(request);
@@ -130,7 +131,13 @@ export async function startHost({
       socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => relay.relay(webSocket, socket, request.socket.remoteAddress));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      // A browser never shows its page the status of a refused upgrade, so the host's own page
+      // without a valid token (typed by hand, or kept from an earlier run) is let in and told by
+      // the close code why it may not stay.
+      if (!hasToken(request)) return webSocket.close(tokenCloseCode, "The page's address has no valid token");
+      relay.relay(webSocket, socket, request.socket.remoteAddress);
+    });
   });
 
   const bindAddress = lan ? "0.0.0.0" : "127.0.0.1";

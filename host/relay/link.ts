@@ -88,7 +88,7 @@ export class Link {
       // An address that forms no target: its text is about the text typed, not the network.
       const reason = cause instanceof Error ? cause.message : String(cause);
       this.ended = true;
-      this.page.sendFrame({ type: "end", error: new GrpcError(StatusCode.unavailable, reason, true).toJSON() });
+      this.page.sendFrame({ type: "end", error: new GrpcError(StatusCode.unavailable, reason, true, { reason: "badAddress" }).toJSON() });
       this.page.socket.close(1000);
     }
   }

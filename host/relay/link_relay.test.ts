@@ -11,6 +11,7 @@ import { ConnectionFailureException } from "../../src/common/exceptions.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { parseHostFrame } from "../../src/common/relay_protocol.ts";
+import { reportLinkEnds } from "../../src/widgets/link_end_message.ts";
 import { someRefusedHosts } from "../../test/support/refused_hosts.ts";
 import { upgradeStatus } from "../../test/support/upgrade_status.ts";
 import { type Host, startHost } from "../server.ts";
@@ -77,9 +78,19 @@ describe("the relay refuses what is not its own page", () => {
     const h = await host(true);
     const token = new URL(h.url).hash.replace("#token=", "");
     expect(token.length).toBeGreaterThan(20);
-    expect(await upgradeStatus(openSocket(linkUrl(h), { origin: pageOrigin(h) }))).toBe(401);
-    expect(await upgradeStatus(openSocket(linkUrl(h, "?token=wrong"), { origin: pageOrigin(h) }))).toBe(401);
-    expect(await upgradeStatus(openSocket(linkUrl(h, `?token=${token}`), { origin: pageOrigin(h) }))).toBe(101);
+    // A page cannot read the status of a refused upgrade: it is let in and told by the close code.
+    for (const query of ["", "?token=wrong"]) {
+      const socket = openSocket(linkUrl(h, query), { origin: pageOrigin(h) });
+      const seen = frames(socket);
+      expect(await closed(socket)).toEqual({ code: 4001, reason: "The page's address has no valid token" });
+      expect(seen).toEqual([]);
+    }
+    const socket = openSocket(linkUrl(h, `?token=${token}`), { origin: pageOrigin(h) });
+    const seen = frames(socket);
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
+    // Past the token, the LAN host's own rule on targets answers.
+    await vi.waitFor(() => expect(parseHostFrame(String(seen[0]))).toMatchObject({ type: "end", error: { reason: "notAllowed" } }));
   });
 
   it("makes a new token at each start", async () => {
@@ -206,6 +217,25 @@ describe("the page's link over the relay", () => {
       expect(log).toHaveBeenCalledTimes(1);
       expect(String(log.mock.calls[0]?.[0])).toContain("SocketException");
       await vi.waitFor(() => expect(states).toEqual([ConnectionStates.ready, ConnectionStates.off]));
+      bloc.dispose();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it.each<[string, (h: Host) => { host: string; port: number }, string]>([
+    ["a refused port", () => ({ host: "127.0.0.1", port: 1 }), "Could not reach 127.0.0.1:1: connection refused"],
+    ["a name that does not resolve", () => ({ host: "nonexistent.invalid", port: 50051 }), "No host named nonexistent.invalid"],
+    ["an HTTP server", (h) => ({ host: "127.0.0.1", port: h.port }), `Could not reach 127.0.0.1:PORT: no gRPC peer there`],
+    ["a unix socket", () => ({ host: "unix:/tmp/x", port: 50051 }), '"unix:/tmp/x" is not a host name or address'],
+  ])("words %s by the reason the host chose", async (_name, target, line) => {
+    const h = await host();
+    const shown: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const bloc = new RemoteBloc({ grpc: new Grpc(reportLinkEnds(pageTransport(h), (text) => shown.push(text))), basePitch: lowestPitch, numberOfKeys });
+      await bloc.connect(target(h)).catch(() => {});
+      expect(shown).toEqual([line.replace("PORT", String(h.port))]);
       bloc.dispose();
     } finally {
       log.mockRestore();

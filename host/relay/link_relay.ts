@@ -3,15 +3,13 @@
 // processes can serve one listening port.
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import { tryAgainLaterCode } from "../../src/common/relay_protocol.ts";
 import type { PeerAllowList } from "../peer_allow_list.ts";
 import { Link } from "./link.ts";
 import { LinkCaps } from "./link_caps.ts";
 import { PeerChannels } from "./peer_side.ts";
 
 export { connectionFailedText } from "./peer_side.ts";
-
-/** RFC 6455 "try again later": the host is at its cap of links. */
-const tryAgainLaterCode = 1013;
 
 export interface RelayOptions {
   /** How often each page is pinged and sent a heartbeat. */

@@ -54,7 +54,7 @@ export class PeerSide {
   /** A target the page may not reach: the LAN's plain failure, or undefined if it may. */
   refusal(host: string, port: number): GrpcError | undefined {
     if (this.allowList !== undefined && !this.allowList.allows(host, port)) {
-      return new GrpcError(StatusCode.unavailable, connectionFailedText, true);
+      return new GrpcError(StatusCode.unavailable, connectionFailedText, true, { reason: "notAllowed" });
     }
     this.named = this.allowList?.names(host, port) ?? true;
     return undefined;
@@ -77,7 +77,11 @@ export class PeerSide {
   endFor(error: GrpcError | undefined): EndDescription | null {
     if (error === undefined) return null;
     if (this.allowList === undefined) return error.toJSON();
-    if (!this.live) return { code: StatusCode.unavailable, details: connectionFailedText, connectFailed: true };
+    if (!this.live) {
+      // Why a peer the operator named could not be reached tells nothing about the rest of the network.
+      const reason = this.named ? error.reason : undefined;
+      return { code: StatusCode.unavailable, details: connectionFailedText, connectFailed: true, ...(reason === undefined ? {} : { reason }) };
+    }
     return this.named ? error.toJSON() : { code: error.code, details: peerEndedText, connectFailed: false };
   }
 

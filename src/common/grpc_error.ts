@@ -61,7 +61,8 @@ export class GrpcError extends Error {
   readonly reason: ConnectFailureReason | undefined;
 
   /** A plain description, as carried across the host relay. */
-  toJSON(): { code: number; details: string; connectFailed: boolean } {
-    return { code: this.code, details: this.details, connectFailed: this.connectFailed };
+  toJSON(): { code: number; details: string; connectFailed: boolean; reason?: ConnectFailureReason } {
+    const { code, details, connectFailed, reason } = this;
+    return reason === undefined ? { code, details, connectFailed } : { code, details, connectFailed, reason };
   }
 }

@@ -7,6 +7,10 @@
 //   sends one to ask for an answer at once (after coming back from the background).
 // Closing the socket from the page cancels the call. Browsers have no WebSocket ping of their
 // own, which is why the page's side of liveness lives in these frames.
+// A failed connect's end carries `reason`, a ConnectFailureReason chosen where the failure is known.
+// A page the host refuses before any frame is told so by the close code: browsers never show a
+// page the HTTP status of a refused upgrade, so such a socket is let in and closed at once.
+import type { ConnectFailureReason } from "./grpc_error.ts";
 
 export const linkPath = "/link";
 
@@ -16,11 +20,22 @@ export const maxFrameBytes = 64 * 1024;
 /** Close code for a frame the other side should never have sent (RFC 6455 policy violation). */
 export const badFrameCloseCode = 1008;
 
+/** Close code for a page whose address has no valid token (a private-use code). */
+export const tokenCloseCode = 4001;
+
+/** RFC 6455 "try again later": the host is at its cap of links. */
+export const tryAgainLaterCode = 1013;
+
 export interface EndDescription {
   code: number;
   details: string;
   connectFailed: boolean;
+  reason?: ConnectFailureReason;
 }
+
+const connectFailureReasons: ReadonlySet<string> = new Set<ConnectFailureReason>([
+  "refused", "noSuchHost", "noAnswer", "unreachable", "notGrpc", "badAddress", "token", "notAllowed", "busy", "noHost",
+]);
 
 export type PageFrame = { type: "open"; host: string; port: number } | { type: "halfClose" } | { type: "heartbeat" };
 
@@ -71,9 +86,11 @@ export function parseHostFrame(text: string): HostFrame {
     const error = frame.error;
     if (error === null) return { type: "end", error: null };
     if (typeof error === "object" && error !== null) {
-      const { code, details, connectFailed } = error as Record<string, unknown>;
+      const { code, details, connectFailed, reason } = error as Record<string, unknown>;
       if (typeof code === "number" && typeof details === "string" && typeof connectFailed === "boolean") {
-        return { type: "end", error: { code, details, connectFailed } };
+        // A reason this page does not know (a newer host's) is left out: the page words it plainly.
+        const known = typeof reason === "string" && connectFailureReasons.has(reason);
+        return { type: "end", error: { code, details, connectFailed, ...(known ? { reason: reason as ConnectFailureReason } : {}) } };
       }
     }
     throw new BadFrameError("end: malformed error");

@@ -373,7 +373,8 @@ describe("a LAN host dials only the peers it was told of", () => {
     link.socket.close();
   });
 
-  const refusedEnd = { code: 14, details: connectionFailedText, connectFailed: true };
+  const refusedEnd = { code: 14, details: connectionFailedText, connectFailed: true, reason: "notAllowed" };
+  const plainEnd = { code: 14, details: connectionFailedText, connectFailed: true };
   it.each<[string, () => { host: string; port: number }]>([
     ["a loopback-only gRPC service", () => ({ host: "127.0.0.1", port: other.port })],
     ["an HTTP server", () => ({ host: "127.0.0.1", port: webPort })],
@@ -394,9 +395,9 @@ describe("a LAN host dials only the peers it was told of", () => {
       const foreign = await rawLink(open, { host: "127.0.0.1", port: other.port });
       expect(await foreign.end()).toEqual({ code: grpc.status.PERMISSION_DENIED, details: "Call ended by the peer", connectFailed: false });
       const http = await rawLink(open, { host: "127.0.0.1", port: webPort });
-      expect(await http.end()).toEqual(refusedEnd);
+      expect(await http.end()).toEqual(plainEnd);
       const closed = await rawLink(open, { host: "127.0.0.1", port: refusedPort });
-      expect(await closed.end()).toEqual(refusedEnd);
+      expect(await closed.end()).toEqual(plainEnd);
     } finally {
       await open.close();
     }

@@ -1,8 +1,8 @@
 // The browser's client channel: browsers cannot speak gRPC over plain-text HTTP/2, so each call
 // runs in the host, which relays its encoded messages over one WebSocket.
 import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
-import { cancelledOnClient, GrpcError, StatusCode } from "../../common/grpc_error.ts";
-import { BadFrameError, linkPath, parseHostFrame } from "../../common/relay_protocol.ts";
+import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../../common/grpc_error.ts";
+import { BadFrameError, linkPath, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
 export function defaultLinkUrl(location: Location = window.location): string {
@@ -13,19 +13,13 @@ export function defaultLinkUrl(location: Location = window.location): string {
   return url.toString();
 }
 
-/**
- * A host serves other addresses than loopback only in LAN mode, and there it lets no socket in
- * without the token of the URL it printed. So a page at such an address whose link URL has no
- * token, and whose socket never opened, was most likely opened from an address typed by hand.
- */
-function lacksLanToken(linkUrl: string): boolean {
-  const { hostname, searchParams } = new URL(linkUrl);
-  const loopback = hostname === "localhost" || hostname === "[::1]" || /^127\./.test(hostname);
-  return !loopback && !searchParams.has("token");
+/** Why the page's own socket closed before its call was live, by the close code the host chose. */
+function closeReason(opened: boolean, code: number): ConnectFailureReason {
+  if (!opened) return "noHost";
+  if (code === tokenCloseCode) return "token";
+  if (code === tryAgainLaterCode) return "busy";
+  return "noHost";
 }
-
-/** The close reason of a socket refused for want of the token; the status line words it. */
-const noTokenReason = "Link relay refused the page: its address has no token";
 
 /**
  * How much the page's socket may hold unsent before new notes are dropped. A peer that stops
@@ -102,9 +96,9 @@ class WebSocketCall implements ClientCall {
     this.socket.onclose = (event) => {
       if (event.code === 1000) return this.end(new GrpcError(StatusCode.unavailable, "Link relay closed the call"));
       // Never reaching the relay, or losing it before the call was live, means no connection.
-      const refused = !this.opened && lacksLanToken(url);
-      const reason = event.reason || (refused ? noTokenReason : `Link relay connection closed (code ${event.code})`);
-      this.end(new GrpcError(StatusCode.unavailable, reason, !this.live));
+      const details = event.reason || `Link relay connection closed (code ${event.code})`;
+      const reason = this.live ? undefined : closeReason(this.opened, event.code);
+      this.end(new GrpcError(StatusCode.unavailable, details, !this.live, { reason }));
     };
     globalThis.document?.addEventListener("visibilitychange", this.onShown);
     globalThis.addEventListener?.("pageshow", this.onShown);
@@ -137,7 +131,7 @@ class WebSocketCall implements ClientCall {
 
   private lose(reason: string): void {
     if (this.ended) return;
-    this.end(new GrpcError(StatusCode.unavailable, reason, !this.live));
+    this.end(new GrpcError(StatusCode.unavailable, reason, !this.live, { reason: this.live ? undefined : "noHost" }));
     this.socket.close();
   }
 
@@ -156,7 +150,7 @@ class WebSocketCall implements ClientCall {
       }
       if (frame.type === "heartbeat") return this.watchSilence(frame.silenceMs);
       const error = frame.error;
-      this.end(error === null ? undefined : new GrpcError(error.code, error.details, error.connectFailed));
+      this.end(error === null ? undefined : new GrpcError(error.code, error.details, error.connectFailed, { reason: error.reason }));
     } catch (error) {
       const reason = error instanceof BadFrameError ? error.message : String(error);
       this.end(new GrpcError(StatusCode.internal, `Bad frame from link relay: ${reason}`));

@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
 import { maxFrameBytes } from "../../common/relay_protocol.ts";
+import { connectFailureReason } from "./connect_failure.ts";
 import { grpcTarget } from "./target.ts";
 
 /** The link's channel settings. grpc-js defaults already match some; they are stated here anyway. */
@@ -57,6 +58,10 @@ export const grpcJsTransport: ChannelFactory = { openChannel: openGrpcJsChannel 
 class OwnedConnectionCredentials extends grpc.ChannelCredentials {
   readonly sockets = new Set<Socket>();
   private closed = false;
+  /** A TCP connection was made: something listens at the target. */
+  connected = false;
+  /** The code (errno) of the last error on one of these sockets. */
+  lastErrorCode: string | undefined;
 
   _isSecure(): boolean {
     return false;
@@ -75,7 +80,9 @@ class OwnedConnectionCredentials extends grpc.ChannelCredentials {
           throw new Error("Channel closed");
         }
         this.sockets.add(socket);
+        this.connected = true;
         socket.once("close", () => this.sockets.delete(socket));
+        socket.on("error", (error: NodeJS.ErrnoException) => (this.lastErrorCode = error.code));
         // Each note is a tiny write: without this, Nagle's algorithm holds one back for the
         // peer's delayed ACK (tens of milliseconds on loopback).
         socket.setNoDelay(true);
@@ -104,13 +111,16 @@ const passThrough = (message: Uint8Array): Buffer => Buffer.from(message.buffer,
 const asBytes = (message: Buffer): Uint8Array => new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
 
 /** How a grpc-js call end reads for the link. */
-function endError(status: grpc.StatusObject, live: boolean, cause: unknown): GrpcError | undefined {
+function endError(status: grpc.StatusObject, live: boolean, cause: unknown, credentials: OwnedConnectionCredentials): GrpcError | undefined {
   if (status.code === grpc.status.OK) return undefined;
   // grpc-js fails a call whose connection never came up with UNAVAILABLE ("No connection
   // established", "Name resolution failed"); after the call went live the same code means a lost
   // connection, which is not a connection failure.
   const connectFailed = status.code === grpc.status.UNAVAILABLE && !live;
-  return new GrpcError(status.code, status.details, connectFailed, { cause });
+  if (!connectFailed) return new GrpcError(status.code, status.details, false, { cause });
+  const { connected, lastErrorCode: socketErrorCode } = credentials;
+  const reason = connectFailureReason({ code: status.code, details: status.details, connected, socketErrorCode });
+  return new GrpcError(status.code, status.details, true, { cause, reason });
 }
 
 export class GrpcJsChannel implements ClientChannel {
@@ -142,7 +152,7 @@ export class GrpcJsChannel implements ClientChannel {
         call.on("status", (status: grpc.StatusObject) => {
           ended = true;
           this.calls.delete(call);
-          listener.onEnd(endError(status, live, lastError));
+          listener.onEnd(endError(status, live, lastError, this.credentials));
           resolve();
         }),
       ),
