@@ -4,7 +4,7 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { GrpcError, StatusCode } from "../../src/common/grpc_error.ts";
-import { BadFrameError, parsePageFrame } from "../../src/common/relay_protocol.ts";
+import { BadFrameError, maxNoteBytes, parsePageFrame } from "../../src/common/relay_protocol.ts";
 import type { PeerAllowList } from "../peer_allow_list.ts";
 import { PageToPeer, PeerToPage } from "./flow_control.ts";
 import { Liveness, type LivenessOptions } from "./liveness.ts";
@@ -52,6 +52,10 @@ export class Link {
     if (call === undefined || !this.peer.live) return this.refuse("bad frame: message before the call is live");
     // grpc-js wedges a call written after its end (no more data, no status): refuse it here.
     if (this.halfClosed) return this.refuse("bad frame: message after halfClose");
+    // The peer's side has the same bound in grpc-js's max_receive_message_length.
+    if (bytes.byteLength > maxNoteBytes) {
+      return this.endOwn(new GrpcError(StatusCode.resourceExhausted, `Link closed: a note of ${bytes.byteLength} bytes, above the ${maxNoteBytes}-byte bound`));
+    }
     const closing = this.toPeer.forward(call, bytes);
     if (closing !== undefined) this.refuse(closing);
   }
@@ -94,10 +98,19 @@ export class Link {
   }
 
   private end(error: GrpcError | undefined): void {
+    if (this.ended) return;
     this.ended = true;
     this.page.sendFrame({ type: "end", error: this.peer.endFor(error) });
     this.page.close(1000);
     this.peer.release();
+  }
+
+  /** Ends the call for a bound of the relay's own: its words are the host's, not the peer's. */
+  private endOwn(error: GrpcError): void {
+    this.ended = true;
+    this.page.sendFrame({ type: "end", error: error.toJSON() });
+    this.page.close(1000);
+    this.peer.stop();
   }
 
   private refuse(reason: string): void {

@@ -2,6 +2,7 @@
 export const StatusCode = {
   ok: 0,
   cancelled: 1,
+  resourceExhausted: 8,
   unimplemented: 12,
   internal: 13,
   unavailable: 14,

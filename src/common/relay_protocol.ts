@@ -17,6 +17,12 @@ export const linkPath = "/link";
 /** A Note is a few bytes; anything near this is not a Note. Bounds every frame on the socket. */
 export const maxFrameBytes = 64 * 1024;
 
+/**
+ * The largest encoded Note the link carries either way. A Note is a few bytes; peers may extend
+ * it with fields of their own, but a note padded to kilobytes is a flood, not a note.
+ */
+export const maxNoteBytes = 1024;
+
 /** Close code for a frame the other side should never have sent (RFC 6455 policy violation). */
 export const badFrameCloseCode = 1008;
 

@@ -2,7 +2,7 @@
 // runs in the host, which relays its encoded messages over one WebSocket.
 import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
 import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../../common/grpc_error.ts";
-import { BadFrameError, linkPath, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
+import { BadFrameError, linkPath, maxNoteBytes, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
 export function defaultLinkUrl(location: Location = window.location): string {
@@ -22,9 +22,10 @@ function closeReason(opened: boolean, code: number): ConnectFailureReason {
 }
 
 /**
- * How much the page's socket may hold unsent before new notes are dropped. A peer that stops
- * reading holds the relay back, which stops reading the page; without a bound every note played
- * (or replayed, or sent by a MIDI keyboard) would wait in the browser's memory to arrive late.
+ * How much the page's socket may hold unsent before the call is ended. A peer that stops reading
+ * holds the relay back, which stops reading the page; without a bound every note played (or
+ * replayed, or sent by a MIDI keyboard) would wait in the browser's memory to arrive late. A note
+ * is never dropped from the middle of a live call: past the bound the call ends instead.
  */
 export const maxUnsentBytes = 1024 * 1024;
 
@@ -171,9 +172,20 @@ class WebSocketCall implements ClientCall {
 
   send(message: Uint8Array): void {
     if (this.ended || this.socket.readyState !== WebSocket.OPEN) return;
-    // A note that cannot leave now is dropped, as one played before the call is live is.
-    if (this.socket.bufferedAmount > this.unsentBound) return;
+    if (message.byteLength > maxNoteBytes) {
+      return this.exhausted(`Link closed: a note of ${message.byteLength} bytes, above the ${maxNoteBytes}-byte bound`);
+    }
+    if (this.socket.bufferedAmount > this.unsentBound) {
+      return this.exhausted(`Link closed: the page's unsent notes passed ${Math.round(this.unsentBound / 1024)} KiB; the peer takes them slower than they are played`);
+    }
     this.socket.send(message as Uint8Array<ArrayBuffer>);
+  }
+
+  private exhausted(reason: string): void {
+    this.end(new GrpcError(StatusCode.resourceExhausted, reason));
+    // The relay reads this socket no more while its peer is held back, so a close handshake
+    // could wait for good; the host sees the connection close either way.
+    this.socket.close(1000, reason.slice(0, 120));
   }
 
   halfClose(): void {

@@ -2,7 +2,7 @@ import * as grpc from "@grpc/grpc-js";
 import type { Socket } from "node:net";
 import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
-import { maxFrameBytes } from "../../common/relay_protocol.ts";
+import { maxNoteBytes } from "../../common/relay_protocol.ts";
 import { connectFailureReason } from "./connect_failure.ts";
 import { grpcTarget } from "./target.ts";
 
@@ -28,8 +28,8 @@ export const channelOptions: grpc.ChannelOptions = {
   "grpc.per_rpc_retry_buffer_size": 0,
   // A Note is a few bytes; grpc-js would otherwise take messages of up to 4 MiB, and holds up to
   // 16 of them per call. A larger message ends the call with RESOURCE_EXHAUSTED.
-  "grpc.max_receive_message_length": maxFrameBytes,
-  "grpc.max_send_message_length": maxFrameBytes,
+  "grpc.max_receive_message_length": maxNoteBytes,
+  "grpc.max_send_message_length": maxNoteBytes,
 };
 
 /** A grpc-js call that also tells when its writes have gone out, for a caller that must wait. */
