@@ -67,7 +67,7 @@ export class Link {
     } catch (error) {
       return this.refuse(`bad frame: ${error instanceof BadFrameError ? error.message : "unreadable"}`);
     }
-    if (frame.type === "heartbeat") return this.liveness.answer();
+    if (frame.type === "heartbeat") return this.liveness.answer(frame.id);
     if (frame.type === "open") {
       if (this.peer.started) return this.refuse("bad frame: the link is already open");
       this.liveness.opened();

@@ -162,6 +162,39 @@ describe("one link through the relay", () => {
   });
 });
 
+describe("heartbeats a page asks for", () => {
+  it.each([
+    ["answered at most once an interval, naming the latest ask", 60_000, [1]],
+    ["every one answered when the interval is nil", 0, [1, 2, 3, 4, 5]],
+  ])("%s", async (_name, heartbeatAnswerMs, answered) => {
+    const h = await startHost({ port: 0, distDir, relay: { heartbeatAnswerMs } });
+    hosts.push(h);
+    const socket = openSocket(linkUrl(h), { origin: pageOrigin(h) });
+    const heartbeats: Array<{ answers?: number }> = [];
+    const notes: Buffer[] = [];
+    let live = false;
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) notes.push(data as Buffer);
+      else if (isHeartbeat(data.toString())) heartbeats.push(JSON.parse(data.toString()));
+      else live ||= data.toString() === JSON.stringify({ type: "live" });
+    });
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
+    await vi.waitFor(() => expect(live && heartbeats.length === 1).toBe(true));
+    // A client that answers every heartbeat with an ask of its own.
+    socket.send(JSON.stringify({ type: "heartbeat", id: 1 }));
+    await vi.waitFor(() => expect(heartbeats.length).toBe(2));
+    for (const id of [2, 3, 4, 5]) socket.send(JSON.stringify({ type: "heartbeat", id }));
+    // The relay reads frames in order: once the echo of a later note is back, every answer sent at once is too.
+    await vi.waitFor(() => {
+      socket.send(Buffer.from([8, 60]));
+      expect(notes.length).toBeGreaterThan(0);
+    });
+    expect(heartbeats.slice(1).map((frame) => frame.answers)).toEqual(answered);
+    socket.close();
+  });
+});
+
 describe("the page's link over the relay", () => {
   // The page's WebSocket, as Node's ws gives it, sending the Origin a browser would.
   let realWebSocket: unknown;

@@ -18,6 +18,8 @@ export interface RelayOptions {
   silenceMs?: number;
   /** A socket that has not sent its open frame within this is closed. */
   openTimeoutMs?: number;
+  /** The least time between two answers to one page's heartbeats. */
+  heartbeatAnswerMs?: number;
   /** Links open at once, in total and from one client address. */
   maxLinks?: number;
   maxLinksPerAddress?: number;
@@ -39,6 +41,7 @@ export function createLinkRelay({
   heartbeatMs = 10_000,
   silenceMs = 25_000,
   openTimeoutMs = 5_000,
+  heartbeatAnswerMs = 1_000,
   maxLinks = 1_024,
   maxLinksPerAddress = 32,
   allowList,
@@ -46,7 +49,7 @@ export function createLinkRelay({
   const caps = new LinkCaps(maxLinks, maxLinksPerAddress);
   const channels = new PeerChannels();
   const links = new Set<Link>();
-  const context = { liveness: { heartbeatMs, silenceMs, openTimeoutMs }, allowList, channels };
+  const context = { liveness: { heartbeatMs, silenceMs, openTimeoutMs, answerIntervalMs: heartbeatAnswerMs }, allowList, channels };
 
   /**
    * Relays one link: `socket` is the page's WebSocket, `connection` the TCP connection under it,

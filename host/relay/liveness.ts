@@ -9,10 +9,15 @@ export interface LivenessOptions {
   heartbeatMs: number;
   silenceMs: number;
   openTimeoutMs: number;
+  /** The least time between two answers to the page's heartbeats. */
+  answerIntervalMs: number;
 }
 
 export class Liveness {
   private lastHeard = Date.now();
+  private lastAnswered = Number.NEGATIVE_INFINITY;
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingId: number | undefined;
   private readonly openTimer: ReturnType<typeof setTimeout>;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
@@ -21,6 +26,8 @@ export class Liveness {
     private readonly options: LivenessOptions,
     /** True once the page has opened its call, or the link has ended. */
     opened: () => boolean,
+    /** The last round trip measured to the peer, carried in every heartbeat. */
+    private readonly peerRoundTrip: () => number | undefined = () => undefined,
   ) {
     // A socket that never opens a link, or stalls in the middle of its first frame.
     this.openTimer = setTimeout(() => {
@@ -46,17 +53,39 @@ export class Liveness {
     clearTimeout(this.openTimer);
   }
 
-  /** The page asked for a heartbeat (after coming back from the background). */
-  answer(): void {
-    // A page that asks without reading the answers must not pile them up in the host.
-    if (this.page.bufferedBytes <= maxUnsentBytes) this.sendHeartbeat();
+  /** The page asked for a heartbeat (after coming back from the background, or to time it). */
+  answer(id: number | undefined): void {
+    // A client that answers every heartbeat would otherwise bounce frames with the host without
+    // end: asks within the interval wait for its end, and share one answer naming the latest.
+    this.pendingId = id;
+    if (this.answerTimer !== undefined) return;
+    const wait = this.lastAnswered + this.options.answerIntervalMs - Date.now();
+    if (wait <= 0) return this.sendAnswer();
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = undefined;
+      this.sendAnswer();
+    }, wait);
   }
 
-  private sendHeartbeat(): void {
-    this.page.sendFrame({ type: "heartbeat", silenceMs: this.options.silenceMs });
+  private sendAnswer(): void {
+    // A page that asks without reading the answers must not pile them up in the host.
+    if (this.page.bufferedBytes > maxUnsentBytes) return;
+    this.lastAnswered = Date.now();
+    this.sendHeartbeat(this.pendingId);
+  }
+
+  private sendHeartbeat(answers?: number): void {
+    const peerRoundTripMs = this.peerRoundTrip();
+    this.page.sendFrame({
+      type: "heartbeat",
+      silenceMs: this.options.silenceMs,
+      ...(answers === undefined ? {} : { answers }),
+      ...(peerRoundTripMs === undefined ? {} : { peerRoundTripMs }),
+    });
   }
 
   stop(): void {
+    clearTimeout(this.answerTimer);
     clearTimeout(this.openTimer);
     clearInterval(this.heartbeat);
   }
