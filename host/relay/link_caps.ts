@@ -5,6 +5,24 @@
 export const tooManyLinksText = "Link refused: the host has too many links open";
 export const tooManyFromAddressText = "Link refused: too many links open from this address";
 
+export const defaultMaxLinks = 1_024;
+export const defaultMaxLinksPerAddress = 32;
+
+/**
+ * Where the relay takes a place for each new link: the caps of this process, or (a worker of a
+ * clustered host) the caps the primary keeps for every worker at once.
+ */
+export interface LinkPlaces {
+  /** Resolves with why no place is left, or undefined once one is taken. */
+  take(address: string): Promise<string | undefined>;
+  give(address: string): void;
+}
+
+/** The caps of one process, as LinkPlaces. */
+export function localPlaces(caps: LinkCaps): LinkPlaces {
+  return { take: async (address) => caps.take(address), give: (address) => caps.give(address) };
+}
+
 export class LinkCaps {
   private total = 0;
   private readonly byAddress = new Map<string, number>();

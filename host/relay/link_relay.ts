@@ -6,7 +6,7 @@ import type { WebSocket } from "ws";
 import { tryAgainLaterCode } from "../../src/common/relay_protocol.ts";
 import type { PeerAllowList } from "../peer_allow_list.ts";
 import { Link } from "./link.ts";
-import { LinkCaps } from "./link_caps.ts";
+import { defaultMaxLinks, defaultMaxLinksPerAddress, LinkCaps, type LinkPlaces, localPlaces } from "./link_caps.ts";
 import { PeerChannels } from "./peer_side.ts";
 
 export { connectionFailedText } from "./peer_side.ts";
@@ -28,6 +28,8 @@ export interface RelayOptions {
    * one plain text, so that a page learns nothing about the network from them.
    */
   allowList?: PeerAllowList;
+  /** Where places for links are taken, when not from this process's own caps (a clustered host). */
+  places?: LinkPlaces;
 }
 
 export interface RelayStats {
@@ -42,11 +44,11 @@ export function createLinkRelay({
   silenceMs = 25_000,
   openTimeoutMs = 5_000,
   heartbeatAnswerMs = 1_000,
-  maxLinks = 1_024,
-  maxLinksPerAddress = 32,
+  maxLinks = defaultMaxLinks,
+  maxLinksPerAddress = defaultMaxLinksPerAddress,
   allowList,
+  places = localPlaces(new LinkCaps(maxLinks, maxLinksPerAddress)),
 }: RelayOptions = {}) {
-  const caps = new LinkCaps(maxLinks, maxLinksPerAddress);
   const channels = new PeerChannels();
   const links = new Set<Link>();
   const context = { liveness: { heartbeatMs, silenceMs, openTimeoutMs, answerIntervalMs: heartbeatAnswerMs }, allowList, channels };
@@ -56,18 +58,24 @@ export function createLinkRelay({
    * `address` the client's address (for the per-address cap).
    */
   function relay(socket: WebSocket, connection?: Duplex, address = ""): void {
-    const refusedByCap = caps.take(address);
-    if (refusedByCap !== undefined) {
-      socket.close(tryAgainLaterCode, refusedByCap);
-      return;
-    }
-    const link = new Link(socket, connection, context);
-    links.add(link);
-    // The page closed, reloaded or vanished: end the call and free its connection.
-    socket.on("close", () => {
-      caps.give(address);
-      links.delete(link);
-      link.stop();
+    // Frames the page sends while its place is asked for wait in the socket, unread.
+    socket.pause();
+    void places.take(address).then((refusedByCap) => {
+      if (refusedByCap !== undefined) {
+        // Paused, the socket could not read the page's answer to the close.
+        socket.resume();
+        return socket.close(tryAgainLaterCode, refusedByCap);
+      }
+      if (socket.readyState !== socket.OPEN) return places.give(address);
+      const link = new Link(socket, connection, context);
+      links.add(link);
+      // The page closed, reloaded or vanished: end the call and free its connection.
+      socket.on("close", () => {
+        places.give(address);
+        links.delete(link);
+        link.stop();
+      });
+      socket.resume();
     });
   }
 
