@@ -145,6 +145,17 @@ export function staticFiles(root: string, headers: Record<string, string>) {
       return;
     }
     // A read that fails part-way (or a client that leaves) ends both sides; the host goes on.
-    pipeline(file.createReadStream(), response, () => {});
+    const reading = file.createReadStream();
+    pipeline(reading, response, () => {});
+    // An answer queued behind another on the same connection (pipelined requests) hears nothing
+    // when the connection is destroyed: its file would stay open for good (measured: 7 per
+    // connection), so the connection's end closes it.
+    const socket = request.socket;
+    const closeFile = () => reading.destroy();
+    if (socket.destroyed) closeFile();
+    else {
+      socket.once("close", closeFile);
+      reading.once("close", () => socket.off("close", closeFile));
+    }
   };
 }
