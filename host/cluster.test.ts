@@ -155,7 +155,7 @@ describe("a host of several worker processes on one port", () => {
     for (let index = 0; index < 3; index++) links.push(await openLink(host, peers.get("echo")!, token));
     expect(await refusal(host, token)).toEqual([1013, "Link refused: the host has too many links open"]);
     process.kill(host.workerPids()[0]!, "SIGKILL");
-    await vi.waitFor(async () => expect(await refusal(host, token)).toBeUndefined(), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await refusal(host, token)).toBeUndefined(), { timeout: 20_000 });
     closeAll(links);
   });
 

@@ -30,7 +30,7 @@ export class Link {
     this.page = new PageSide(socket, connection);
     this.peer = new PeerSide(context.channels, context.allowList);
     this.toPage = new PeerToPage(this.page, () => this.peer.call);
-    this.liveness = new Liveness(this.page, context.liveness, () => this.ended);
+    this.liveness = new Liveness(this.page, context.liveness, () => this.ended, () => this.peer.roundTripMs());
     this.toPeer = new PageToPeer(this.page, this.liveness.heard);
     socket.on("message", (data, isBinary) => {
       this.liveness.heard();
@@ -84,7 +84,11 @@ export class Link {
     if (refused !== undefined) return this.end(refused);
     try {
       this.peer.start(host, port, {
-        onLive: () => this.page.sendFrame({ type: "live" }),
+        onLive: () => {
+          this.page.sendFrame({ type: "live" });
+          // The first figure is ready for the next heartbeat.
+          this.peer.roundTripMs();
+        },
         onMessage: (message) => this.toPage.relay(message),
         onEnd: (error) => this.end(error),
       });

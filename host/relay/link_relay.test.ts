@@ -12,6 +12,7 @@ import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { parseHostFrame } from "../../src/common/relay_protocol.ts";
 import { reportLinkEnds } from "../../src/widgets/link_end_message.ts";
+import { connectPath } from "../../src/pb/piano_client.ts";
 import { someRefusedHosts } from "../../test/support/refused_hosts.ts";
 import { upgradeStatus } from "../../test/support/upgrade_status.ts";
 import { type Host, startHost } from "../server.ts";
@@ -273,6 +274,24 @@ describe("the page's link over the relay", () => {
     } finally {
       log.mockRestore();
     }
+  });
+
+  it("measures the round trips to the host and, through it, to the peer once live", async () => {
+    const h = await startHost({ port: 0, distDir, relay: { heartbeatMs: 200 } });
+    hosts.push(h);
+    const channel = pageTransport(h).openChannel("127.0.0.1", peer.port);
+    expect(channel.linkHealth?.()).toEqual({});
+    let live = false;
+    const call = channel.startCall(connectPath, { onLive: () => (live = true), onMessage: () => {}, onEnd: () => {} });
+    await vi.waitFor(() => expect(live).toBe(true));
+    call.send(Uint8Array.from([8, 60]));
+    await vi.waitFor(() => {
+      const health = channel.linkHealth?.();
+      expect(health?.hostRoundTripMs).toBeGreaterThanOrEqual(0);
+      expect(health?.peerRoundTripMs).toBeGreaterThanOrEqual(0);
+    });
+    await channel.shutdown();
+    expect(channel.linkHealth?.()).toEqual({});
   });
 
   it("reads a host that has gone away as a failed connection", async () => {

@@ -26,7 +26,7 @@ export class Liveness {
     private readonly options: LivenessOptions,
     /** True once the page has opened its call, or the link has ended. */
     opened: () => boolean,
-    /** The last round trip measured to the peer, carried in every heartbeat. */
+    /** The last round trip measured to the peer, carried in every heartbeat (measuring anew where it may). */
     private readonly peerRoundTrip: () => number | undefined = () => undefined,
   ) {
     // A socket that never opens a link, or stalls in the middle of its first frame.

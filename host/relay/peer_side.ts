@@ -85,6 +85,16 @@ export class PeerSide {
     return this.named ? error.toJSON() : { code: error.code, details: peerEndedText, connectFailed: false };
   }
 
+  /**
+   * The last round trip measured to the peer, starting a new measurement where the channel may
+   * (see PeerRoundTrip). Undefined before the call is live.
+   */
+  roundTripMs(): number | undefined {
+    if (!this.live || this.channel === undefined) return undefined;
+    this.channel.peerRoundTrip.measure();
+    return this.channel.peerRoundTrip.lastMs;
+  }
+
   /** Ends the call, if any, and lets go of the channel. */
   stop(): void {
     this.call?.cancel();

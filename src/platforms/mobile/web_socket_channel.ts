@@ -1,6 +1,6 @@
 // The browser's client channel: browsers cannot speak gRPC over plain-text HTTP/2, so each call
 // runs in the host, which relays its encoded messages over one WebSocket.
-import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
+import type { CallListener, ChannelFactory, ClientCall, ClientChannel, LinkHealth } from "../../common/client_channel.ts";
 import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../../common/grpc_error.ts";
 import { BadFrameError, linkPath, maxNoteBytes, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
 
@@ -56,10 +56,19 @@ class WebSocketChannel implements ClientChannel {
   async shutdown(): Promise<void> {
     await Promise.all([...this.calls].map((call) => call.cancelAndWait()));
   }
+
+  linkHealth(): LinkHealth {
+    return [...this.calls].at(-1)?.health ?? {};
+  }
 }
 
 /** After coming back from the background, how long the host has to answer the page's heartbeat. */
 const answerMs = 3_000;
+/**
+ * How often a live call asks the host for a heartbeat, to time the round trip. The host answers
+ * one link's asks at most once a second; this stays well inside that.
+ */
+const askEveryMs = 5_000;
 
 class WebSocketCall implements ClientCall {
   private readonly socket: WebSocket;
@@ -70,6 +79,11 @@ class WebSocketCall implements ClientCall {
   private lastHeard = Date.now();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private ended = false;
+  /** The round trips last measured: to the host by its answer to our ask, to the peer as the host says. */
+  health: LinkHealth = {};
+  private asked: { id: number; at: number } | undefined;
+  private nextAskId = 1;
+  private askTimer: ReturnType<typeof setInterval> | undefined;
   private readonly endedPromise: Promise<void>;
   private resolveEnded!: () => void;
 
@@ -124,11 +138,34 @@ class WebSocketCall implements ClientCall {
       return this.lose("Link relay connection lost while the page was in the background");
     }
     const asked = Date.now();
-    this.socket.send(JSON.stringify({ type: "heartbeat" }));
+    this.ask();
     setTimeout(() => {
       if (this.lastHeard < asked) this.lose("Link relay connection lost while the page was in the background");
     }, answerMs);
   };
+
+  /** Asks the host for a heartbeat; its answer names the ask, which times the round trip. */
+  private ask(): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    const id = this.nextAskId++;
+    this.asked = { id, at: Date.now() };
+    this.socket.send(JSON.stringify({ type: "heartbeat", id }));
+  }
+
+  private heardHeartbeat(frame: { silenceMs: number; answers?: number; peerRoundTripMs?: number }): void {
+    this.watchSilence(frame.silenceMs);
+    let { hostRoundTripMs, peerRoundTripMs } = this.health;
+    // Only the answer to the latest ask times it: an interval heartbeat between says nothing.
+    if (this.asked !== undefined && frame.answers === this.asked.id) {
+      hostRoundTripMs = Date.now() - this.asked.at;
+      this.asked = undefined;
+    }
+    if (frame.peerRoundTripMs !== undefined) peerRoundTripMs = frame.peerRoundTripMs;
+    this.health = {
+      ...(hostRoundTripMs === undefined ? {} : { hostRoundTripMs }),
+      ...(peerRoundTripMs === undefined ? {} : { peerRoundTripMs }),
+    };
+  }
 
   private lose(reason: string): void {
     if (this.ended) return;
@@ -146,10 +183,12 @@ class WebSocketCall implements ClientCall {
       const frame = parseHostFrame(String(data));
       if (frame.type === "live") {
         this.live = true;
+        this.ask();
+        this.askTimer = setInterval(() => this.ask(), askEveryMs);
         this.listener.onLive();
         return;
       }
-      if (frame.type === "heartbeat") return this.watchSilence(frame.silenceMs);
+      if (frame.type === "heartbeat") return this.heardHeartbeat(frame);
       const error = frame.error;
       this.end(error === null ? undefined : new GrpcError(error.code, error.details, error.connectFailed, { reason: error.reason }));
     } catch (error) {
@@ -163,6 +202,7 @@ class WebSocketCall implements ClientCall {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.silenceTimer);
+    clearInterval(this.askTimer);
     globalThis.document?.removeEventListener("visibilitychange", this.onShown);
     globalThis.removeEventListener?.("pageshow", this.onShown);
     this.onFinished();
