@@ -65,8 +65,9 @@ class WebSocketChannel implements ClientChannel {
 /** After coming back from the background, how long the host has to answer the page's heartbeat. */
 const answerMs = 3_000;
 /**
- * How often a live call asks the host for a heartbeat, to time the round trip. The host answers
- * one link's asks at most once a second; this stays well inside that.
+ * The least time between two asks for a heartbeat that time the round trip. The host answers one
+ * link's asks at most once a second; this stays well inside that. A live call asks when it
+ * hears the host's own heartbeat or sends a note, so the measurement keeps no timer of its own.
  */
 const askEveryMs = 5_000;
 
@@ -83,7 +84,7 @@ class WebSocketCall implements ClientCall {
   health: LinkHealth = {};
   private asked: { id: number; at: number } | undefined;
   private nextAskId = 1;
-  private askTimer: ReturnType<typeof setInterval> | undefined;
+  private lastAsked = Number.NEGATIVE_INFINITY;
   private readonly endedPromise: Promise<void>;
   private resolveEnded!: () => void;
 
@@ -149,7 +150,13 @@ class WebSocketCall implements ClientCall {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     const id = this.nextAskId++;
     this.asked = { id, at: Date.now() };
+    this.lastAsked = this.asked.at;
     this.socket.send(JSON.stringify({ type: "heartbeat", id }));
+  }
+
+  /** Asks again to time the round trip, once the last ask is old enough. */
+  private askWhenDue(): void {
+    if (this.live && Date.now() - this.lastAsked >= askEveryMs) this.ask();
   }
 
   private heardHeartbeat(frame: { silenceMs: number; answers?: number; peerRoundTripMs?: number }): void {
@@ -165,6 +172,7 @@ class WebSocketCall implements ClientCall {
       ...(hostRoundTripMs === undefined ? {} : { hostRoundTripMs }),
       ...(peerRoundTripMs === undefined ? {} : { peerRoundTripMs }),
     };
+    if (frame.answers === undefined) this.askWhenDue();
   }
 
   private lose(reason: string): void {
@@ -184,7 +192,6 @@ class WebSocketCall implements ClientCall {
       if (frame.type === "live") {
         this.live = true;
         this.ask();
-        this.askTimer = setInterval(() => this.ask(), askEveryMs);
         this.listener.onLive();
         return;
       }
@@ -202,7 +209,6 @@ class WebSocketCall implements ClientCall {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.silenceTimer);
-    clearInterval(this.askTimer);
     globalThis.document?.removeEventListener("visibilitychange", this.onShown);
     globalThis.removeEventListener?.("pageshow", this.onShown);
     this.onFinished();
@@ -219,6 +225,7 @@ class WebSocketCall implements ClientCall {
       return this.exhausted(`Link closed: the page's unsent notes passed ${Math.round(this.unsentBound / 1024)} KiB; the peer takes them slower than they are played`);
     }
     this.socket.send(message as Uint8Array<ArrayBuffer>);
+    this.askWhenDue();
   }
 
   private exhausted(reason: string): void {
