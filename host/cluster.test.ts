@@ -7,8 +7,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { startPeer, type Peer, type PeerMode } from "../peer/peer.ts";
 import { Note } from "../src/pb/note.ts";
-import { upgradeStatus } from "../test/support/upgrade_status.ts";
+import { socketsTo } from "../test/reliability/support.ts";
 import { type ClusteredHost, startClusteredHost } from "./cluster.ts";
+import type { HostOptions } from "./server.ts";
+
+/** Each worker's connections to `peer`, as the kernel lists them. */
+const connectionsPerWorker = (host: ClusteredHost, peer: Peer) => host.workerPids().map((pid) => socketsTo(peer.port, pid));
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
 writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>t</title>");
@@ -22,10 +26,10 @@ beforeAll(async () => {
 afterAll(() => Promise.all([...peers.values()].map((peer) => peer.close())));
 
 const hosts: ClusteredHost[] = [];
-async function clusteredHost(lan = false): Promise<ClusteredHost> {
+async function clusteredHost(lan = false, relay: HostOptions["relay"] = {}): Promise<ClusteredHost> {
   // On the LAN pages reach only the peers allowed: here, the test's own.
   const allow = [...peers.values()].map((peer) => ({ host: "127.0.0.1", port: peer.port }));
-  const host = await startClusteredHost(workerCount, { port: 0, lan, distDir, allow });
+  const host = await startClusteredHost(workerCount, { port: 0, lan, distDir, allow, relay });
   hosts.push(host);
   return host;
 }
@@ -62,8 +66,25 @@ async function openLink(host: ClusteredHost, peer: Peer, token?: string): Promis
   return { socket, received };
 }
 
-function linkStatus(host: ClusteredHost, token: string): Promise<number> {
-  return upgradeStatus(new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` }));
+/** The close code a link with `token` gets before sending anything. */
+function linkCloseCode(host: ClusteredHost, token: string): Promise<number> {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` });
+  return new Promise((resolve) => socket.on("close", (code) => resolve(code)));
+}
+
+/** The close code and reason of a link refused before any frame; undefined once a link could open (it is closed again). */
+function refusal(host: ClusteredHost, token: string): Promise<[number, string] | undefined> {
+  const socket = new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` });
+  return new Promise((resolve) => {
+    socket.once("open", () => socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peers.get("echo")!.port })));
+    socket.on("message", (data) => {
+      if (String(data) !== JSON.stringify({ type: "live" })) return;
+      resolve(undefined);
+      socket.close();
+    });
+    socket.once("close", (code, reason) => resolve([code, String(reason)]));
+    socket.on("error", () => {});
+  });
 }
 
 const closeAll = (links: TestLink[]) => {
@@ -76,9 +97,8 @@ describe("a host of several worker processes on one port", () => {
     const links: TestLink[] = [];
     for (let index = 0; index < workerCount * 2; index++) links.push(await openLink(host, peers.get("echo")!));
     // Round robin: each new connection goes to the next worker that is free to take it.
-    const perWorker = await host.openChannelsPerWorker();
-    expect(perWorker.every((count) => count > 0)).toBe(true);
-    expect(perWorker.reduce((sum, count) => sum + count)).toBe(links.length);
+    await vi.waitFor(() => expect(connectionsPerWorker(host, peers.get("echo")!).reduce((sum, count) => sum + count)).toBe(links.length));
+    expect(connectionsPerWorker(host, peers.get("echo")!).every((count) => count > 0)).toBe(true);
     const pitches = Array.from({ length: 200 }, (_, index) => index * 1000);
     for (const pitch of pitches) for (const link of links) link.socket.send(encode(pitch));
     await vi.waitFor(() => expect(links.map((link) => link.received.length)).toEqual(links.map(() => pitches.length)));
@@ -90,7 +110,7 @@ describe("a host of several worker processes on one port", () => {
     const host = await clusteredHost();
     const links: TestLink[] = [];
     for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("room")!));
-    expect(await host.openChannelsPerWorker()).toEqual([1, 1, 1]);
+    await vi.waitFor(() => expect(connectionsPerWorker(host, peers.get("room")!)).toEqual([1, 1, 1]));
     // "live" means the link's connection is up; its call reaches the room a moment later.
     await vi.waitFor(() => expect(peers.get("room")!.clientCount).toBe(workerCount));
     const [first, ...others] = links;
@@ -105,11 +125,37 @@ describe("a host of several worker processes on one port", () => {
     const token = new URL(host.url).hash.replace("#token=", "");
     expect(token.length).toBeGreaterThan(20);
     // Each upgrade is a new connection, so these go to every worker in turn, twice over.
-    const wrong = await Promise.all(Array.from({ length: workerCount * 2 }, () => linkStatus(host, "wrong")));
-    expect(wrong).toEqual(wrong.map(() => 401));
+    const wrong = await Promise.all(Array.from({ length: workerCount * 2 }, () => linkCloseCode(host, "wrong")));
+    expect(wrong).toEqual(wrong.map(() => 4001));
     const links: TestLink[] = [];
     for (let index = 0; index < workerCount; index++) links.push(await openLink(host, peers.get("echo")!, token));
-    expect(await host.openChannelsPerWorker()).toEqual([1, 1, 1]);
+    await vi.waitFor(() => expect(connectionsPerWorker(host, peers.get("echo")!)).toEqual([1, 1, 1]));
+    closeAll(links);
+  });
+
+  it("holds the per-address cap of links for the whole host, not per worker", async () => {
+    const host = await clusteredHost(true, { maxLinksPerAddress: 4 });
+    const token = new URL(host.url).hash.replace("#token=", "");
+    const links: TestLink[] = [];
+    for (let index = 0; index < 4; index++) links.push(await openLink(host, peers.get("echo")!, token));
+    // Three workers of one process's cap each would let 12 in.
+    for (let index = 0; index < workerCount; index++) {
+      expect(await refusal(host, token)).toEqual([1013, "Link refused: too many links open from this address"]);
+    }
+    // A place given back in one worker can be taken in any.
+    links.pop()!.socket.close();
+    await vi.waitFor(async () => expect(await refusal(host, token)).toBeUndefined());
+    closeAll(links);
+  });
+
+  it("gives back the places of a worker that died with its links", async () => {
+    const host = await clusteredHost(true, { maxLinks: 3 });
+    const token = new URL(host.url).hash.replace("#token=", "");
+    const links: TestLink[] = [];
+    for (let index = 0; index < 3; index++) links.push(await openLink(host, peers.get("echo")!, token));
+    expect(await refusal(host, token)).toEqual([1013, "Link refused: the host has too many links open"]);
+    process.kill(host.workerPids()[0]!, "SIGKILL");
+    await vi.waitFor(async () => expect(await refusal(host, token)).toBeUndefined(), { timeout: 20_000 });
     closeAll(links);
   });
 

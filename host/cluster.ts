@@ -4,12 +4,16 @@
 // worker in turn (round robin), and each worker runs a whole host (cluster_worker.ts) for the
 // connections it was handed. A link lives in one worker for its whole life and shares nothing
 // with the links of other workers, so links stay as isolated from each other as in one process.
-// The primary runs no host code of its own; a peer started beside the host (`tonvara start`)
-// stays one process, so every link reaches the same room.
+// The primary runs no host code of its own but the link caps: every worker takes a place for each
+// new link from the primary's one count, so the caps in total and per address hold for the whole
+// host as they do in one process. A peer started beside the host (`tonvara start`) stays one
+// process, so every link reaches the same room.
 import cluster, { type Worker } from "node:cluster";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { WorkerCommand, WorkerReport } from "./cluster_worker.ts";
+import { defaultMaxLinks, defaultMaxLinksPerAddress, LinkCaps } from "./relay/link_caps.ts";
+import { defaultConnectionBounds } from "./connection_bounds.ts";
 import { type HostOptions, newLinkToken, startHost } from "./server.ts";
 
 /** What the command line needs of a host, one process or several. */
@@ -23,8 +27,6 @@ export interface ServingHost {
 export interface ClusteredHost extends ServingHost {
   /** Process ids of the workers now running. */
   workerPids(): number[];
-  /** Each worker's open channels to peers, asked of the workers now. */
-  openChannelsPerWorker(): Promise<number[]>;
 }
 
 /** One process when `workers` is 1 (the host in this process), otherwise a cluster. */
@@ -42,7 +44,19 @@ const send = (worker: Worker, command: WorkerCommand) => worker.send(command);
 export async function startClusteredHost(workerCount: number, options: HostOptions): Promise<ClusteredHost> {
   if (!cluster.isPrimary) throw new Error("a clustered host starts only in a primary process");
   // One token for all: a phone's page may reach any worker, each of which must take its URL.
-  const workerOptions: HostOptions = { ...options, token: options.lan ? (options.token ?? newLinkToken()) : undefined };
+  // Round robin spreads one address's connections evenly, so each worker holds its share of the
+  // cap on connections that have not made a link.
+  const unlinked = options.connections?.maxUnlinkedPerAddress ?? defaultConnectionBounds.maxUnlinkedPerAddress;
+  const workerOptions: HostOptions = {
+    ...options,
+    token: options.lan ? (options.token ?? newLinkToken()) : undefined,
+    connections: { ...options.connections, maxUnlinkedPerAddress: Math.max(1, Math.ceil(unlinked / workerCount)) },
+  };
+  // The link caps of the whole host, as one process has them (server.ts: no cap per address on loopback).
+  const caps = new LinkCaps(
+    options.relay?.maxLinks ?? defaultMaxLinks,
+    options.relay?.maxLinksPerAddress ?? (options.lan ? defaultMaxLinksPerAddress : Number.POSITIVE_INFINITY),
+  );
   // Round robin also on platforms whose default is to let workers race for connections.
   cluster.schedulingPolicy = cluster.SCHED_RR;
   // "advanced" carries a certificate's Buffers as they are.
@@ -50,7 +64,6 @@ export async function startClusteredHost(workerCount: number, options: HostOptio
 
   const workers = new Set<Worker>();
   let stopping = false;
-  let nextCountId = 0;
 
   /** Forks a worker and resolves once it serves the port. */
   const fork = () =>
@@ -58,7 +71,22 @@ export async function startClusteredHost(workerCount: number, options: HostOptio
       const worker = cluster.fork();
       workers.add(worker);
       let ready = false;
+      // The places this worker holds, given back if it dies with its links.
+      const held: string[] = [];
       worker.on("message", (message: WorkerReport) => {
+        if (message.type === "take") {
+          const refusal = caps.take(message.address);
+          if (refusal === undefined) held.push(message.address);
+          return send(worker, { type: "taken", id: message.id, ...(refusal === undefined ? {} : { refusal }) });
+        }
+        if (message.type === "give") {
+          const index = held.indexOf(message.address);
+          if (index >= 0) {
+            held.splice(index, 1);
+            caps.give(message.address);
+          }
+          return;
+        }
         // A stop sent while the worker was still booting had nobody to hear it: say it again.
         if (message.type === "waiting") send(worker, stopping ? { type: "stop" } : { type: "start", options: workerOptions });
         else if (message.type === "ready") {
@@ -68,6 +96,7 @@ export async function startClusteredHost(workerCount: number, options: HostOptio
       });
       worker.once("exit", (code, signal) => {
         workers.delete(worker);
+        for (const address of held.splice(0)) caps.give(address);
         if (!ready) reject(new Error(`a host worker exited before it served (${signal ?? code})`));
         else if (!stopping) {
           // The links it carried have ended with it; its place is taken so the host keeps its size.
@@ -109,21 +138,5 @@ export async function startClusteredHost(workerCount: number, options: HostOptio
     port,
     close,
     workerPids: () => [...workers].flatMap((worker) => (worker.process.pid === undefined ? [] : [worker.process.pid])),
-    openChannelsPerWorker: () =>
-      Promise.all(
-        [...workers].map(
-          (worker) =>
-            new Promise<number>((resolve) => {
-              const id = nextCountId++;
-              const onMessage = (message: WorkerReport) => {
-                if (message.type !== "count" || message.id !== id) return;
-                worker.off("message", onMessage);
-                resolve(message.openChannels);
-              };
-              worker.on("message", onMessage);
-              send(worker, { type: "count", id });
-            }),
-        ),
-      ),
   };
 }

@@ -10,10 +10,11 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
-import { linkPath, maxFrameBytes } from "../src/common/relay_protocol.ts";
+import { linkPath, maxFrameBytes, tokenCloseCode } from "../src/common/relay_protocol.ts";
+import { boundConnections, type ConnectionBounds, serverTimeouts } from "./connection_bounds.ts";
 import { contentSecurityPolicy } from "./content_security_policy.ts";
 import { PeerAllowList, type PeerAddress } from "./peer_allow_list.ts";
-import { createLinkRelay, type RelayOptions } from "./link_relay.ts";
+import { createLinkRelay, type RelayOptions } from "./relay/link_relay.ts";
 import { staticFiles } from "./static_files.ts";
 
 /** The page's port when none is given. */
@@ -38,6 +39,8 @@ export interface HostOptions {
   allowAny?: boolean;
   /** The relay's liveness and caps; the defaults suit phones, tests make them short. */
   relay?: Omit<RelayOptions, "allowList">;
+  /** Bounds on HTTP connections; the defaults suit phones, tests make them small. */
+  connections?: ConnectionBounds;
 }
 
 /** A peer on this machine at `port`, under both names a person may type. */
@@ -89,6 +92,7 @@ export async function startHost({
   allow = peerBeside(defaultPeerPort),
   allowAny = false,
   relay: relayOptions = {},
+  connections = {},
   token: givenToken,
 }: HostOptions = {}): Promise<Host> {
   const scheme = tls === undefined ? "http" : "https";
@@ -100,7 +104,10 @@ export async function startHost({
       response.end();
     });
   };
-  const server = tls === undefined ? createServer(onRequest) : createSecureServer(tls, onRequest);
+  const timeouts = serverTimeouts(connections);
+  const server = tls === undefined ? createServer(timeouts, onRequest) : createSecureServer({ ...tls, ...timeouts }, onRequest);
+  // On loopback every connection comes from the person at the machine: only the time-outs apply.
+  const bounds = boundConnections(server, lan, connections);
   // Only on the LAN do strangers reach the relay; the person at the machine may dial anything.
   // On loopback every page comes from 127.0.0.1, so a cap per address would be a cap in total.
   const relay = createLinkRelay({
@@ -120,9 +127,10 @@ export async function startHost({
     const hostHeader = request.headers.host ?? "";
     if (!servedHosts.has(hostHeader)) return "403 Forbidden";
     if (request.headers.origin !== `${scheme}://${hostHeader}`) return "403 Forbidden";
-    if (token !== undefined && !sameText(url.searchParams.get("token") ?? "", token)) return "401 Unauthorized";
     return undefined;
   };
+  const hasToken = (request: IncomingMessage): boolean =>
+    token === undefined || sameText(new URL(request.url ?? "/", "http://host").searchParams.get("token") ?? "", token);
 
   server.on("upgrade", (request, socket: Duplex, head) => {
     const refused = refusal(request);
@@ -130,7 +138,14 @@ export async function startHost({
       socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => relay.relay(webSocket, socket, request.socket.remoteAddress));
+    sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      // A browser never shows its page the status of a refused upgrade, so the host's own page
+      // without a valid token (typed by hand, or kept from an earlier run) is let in and told by
+      // the close code why it may not stay.
+      if (!hasToken(request)) return webSocket.close(tokenCloseCode, "The page's address has no valid token");
+      bounds.linked(request.socket);
+      relay.relay(webSocket, socket, request.socket.remoteAddress);
+    });
   });
 
   const bindAddress = lan ? "0.0.0.0" : "127.0.0.1";

@@ -2,7 +2,8 @@
 // variants compressed at build time, which are the two things this server is mostly about.
 import type { Stats } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
-import { pipeline } from "node:stream";
+import type { Socket } from "node:net";
+import { pipeline, type Readable } from "node:stream";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { encodingWeights } from "./accept_encoding.ts";
@@ -145,6 +146,32 @@ export function staticFiles(root: string, headers: Record<string, string>) {
       return;
     }
     // A read that fails part-way (or a client that leaves) ends both sides; the host goes on.
-    pipeline(file.createReadStream(), response, () => {});
+    const reading = file.createReadStream();
+    pipeline(reading, response, () => {});
+    closeWithConnection(request.socket, reading);
   };
+}
+
+/** The file reads still open on each connection, closed with it (one listener per connection). */
+const openReads = new WeakMap<Socket, Set<Readable>>();
+
+/**
+ * An answer queued behind another on the same connection (pipelined requests) hears nothing when
+ * the connection is destroyed: its file would stay open for good (measured: 7 per connection with
+ * 8 pipelined requests), so the connection's end closes it.
+ */
+function closeWithConnection(socket: Socket, reading: Readable): void {
+  if (socket.destroyed) return void reading.destroy();
+  let reads = openReads.get(socket);
+  if (reads === undefined) {
+    const open = new Set<Readable>();
+    reads = open;
+    openReads.set(socket, open);
+    socket.once("close", () => {
+      for (const read of open) read.destroy();
+      open.clear();
+    });
+  }
+  reads.add(reading);
+  reading.once("close", () => reads.delete(reading));
 }

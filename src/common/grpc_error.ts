@@ -2,6 +2,7 @@
 export const StatusCode = {
   ok: 0,
   cancelled: 1,
+  resourceExhausted: 8,
   unimplemented: 12,
   internal: 13,
   unavailable: 14,
@@ -61,7 +62,8 @@ export class GrpcError extends Error {
   readonly reason: ConnectFailureReason | undefined;
 
   /** A plain description, as carried across the host relay. */
-  toJSON(): { code: number; details: string; connectFailed: boolean } {
-    return { code: this.code, details: this.details, connectFailed: this.connectFailed };
+  toJSON(): { code: number; details: string; connectFailed: boolean; reason?: ConnectFailureReason } {
+    const { code, details, connectFailed, reason } = this;
+    return reason === undefined ? { code, details, connectFailed } : { code, details, connectFailed, reason };
   }
 }

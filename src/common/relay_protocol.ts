@@ -3,31 +3,54 @@
 //   page → host: {"type":"open","host":H,"port":P} first, then {"type":"halfClose"}
 //   host → page: {"type":"live"} once the call is on a ready connection, {"type":"end",...} last.
 //   both ways, at any time: {"type":"heartbeat"}. The host sends one at every interval, carrying
-//   `silenceMs`, how long the page may hear nothing before it counts the host as gone; a page
-//   sends one to ask for an answer at once (after coming back from the background).
+//   `silenceMs`, how long the page may hear nothing before it counts the host as gone, and
+//   `peerRoundTripMs`, its last measured round trip to the peer. A page sends one, with an `id`,
+//   to ask for an answer at once (after coming back from the background, or to time the round
+//   trip); the host answers with `answers` set to that id, at most about once a second.
 // Closing the socket from the page cancels the call. Browsers have no WebSocket ping of their
 // own, which is why the page's side of liveness lives in these frames.
+// A failed connect's end carries `reason`, a ConnectFailureReason chosen where the failure is known.
+// A page the host refuses before any frame is told so by the close code: browsers never show a
+// page the HTTP status of a refused upgrade, so such a socket is let in and closed at once.
+import type { ConnectFailureReason } from "./grpc_error.ts";
 
 export const linkPath = "/link";
 
 /** A Note is a few bytes; anything near this is not a Note. Bounds every frame on the socket. */
 export const maxFrameBytes = 64 * 1024;
 
+/**
+ * The largest encoded Note the link carries either way. A Note is a few bytes; peers may extend
+ * it with fields of their own, but a note padded to kilobytes is a flood, not a note.
+ */
+export const maxNoteBytes = 1024;
+
 /** Close code for a frame the other side should never have sent (RFC 6455 policy violation). */
 export const badFrameCloseCode = 1008;
+
+/** Close code for a page whose address has no valid token (a private-use code). */
+export const tokenCloseCode = 4001;
+
+/** RFC 6455 "try again later": the host is at its cap of links. */
+export const tryAgainLaterCode = 1013;
 
 export interface EndDescription {
   code: number;
   details: string;
   connectFailed: boolean;
+  reason?: ConnectFailureReason;
 }
 
-export type PageFrame = { type: "open"; host: string; port: number } | { type: "halfClose" } | { type: "heartbeat" };
+const connectFailureReasons: ReadonlySet<string> = new Set<ConnectFailureReason>([
+  "refused", "noSuchHost", "noAnswer", "unreachable", "notGrpc", "badAddress", "token", "notAllowed", "busy", "noHost",
+]);
+
+export type PageFrame = { type: "open"; host: string; port: number } | { type: "halfClose" } | { type: "heartbeat"; id?: number };
 
 export type HostFrame =
   | { type: "live" }
   | { type: "end"; error: EndDescription | null }
-  | { type: "heartbeat"; silenceMs: number };
+  | { type: "heartbeat"; silenceMs: number; answers?: number; peerRoundTripMs?: number };
 
 export class BadFrameError extends Error {
   override readonly name = "BadFrameError";
@@ -49,7 +72,12 @@ function parseObject(text: string): Record<string, unknown> {
 export function parsePageFrame(text: string): PageFrame {
   const frame = parseObject(text);
   if (frame.type === "halfClose") return { type: "halfClose" };
-  if (frame.type === "heartbeat") return { type: "heartbeat" };
+  if (frame.type === "heartbeat") {
+    const { id } = frame;
+    if (id === undefined) return { type: "heartbeat" };
+    if (typeof id !== "number" || !Number.isFinite(id)) throw new BadFrameError("heartbeat: id must be a number");
+    return { type: "heartbeat", id };
+  }
   if (frame.type === "open") {
     const { host, port } = frame;
     if (typeof host !== "string" || host.length > 1024) throw new BadFrameError("open: host must be a text");
@@ -63,17 +91,25 @@ export function parseHostFrame(text: string): HostFrame {
   const frame = parseObject(text);
   if (frame.type === "live") return { type: "live" };
   if (frame.type === "heartbeat") {
-    const { silenceMs } = frame;
+    const { silenceMs, answers, peerRoundTripMs } = frame;
     if (typeof silenceMs !== "number" || !(silenceMs > 0)) throw new BadFrameError("heartbeat: silenceMs must be a positive number");
-    return { type: "heartbeat", silenceMs };
+    return {
+      type: "heartbeat",
+      silenceMs,
+      // Optional figures: a value of another type is left out rather than refused.
+      ...(typeof answers === "number" ? { answers } : {}),
+      ...(typeof peerRoundTripMs === "number" && peerRoundTripMs >= 0 ? { peerRoundTripMs } : {}),
+    };
   }
   if (frame.type === "end") {
     const error = frame.error;
     if (error === null) return { type: "end", error: null };
     if (typeof error === "object" && error !== null) {
-      const { code, details, connectFailed } = error as Record<string, unknown>;
+      const { code, details, connectFailed, reason } = error as Record<string, unknown>;
       if (typeof code === "number" && typeof details === "string" && typeof connectFailed === "boolean") {
-        return { type: "end", error: { code, details, connectFailed } };
+        // A reason this page does not know (a newer host's) is left out: the page words it plainly.
+        const known = typeof reason === "string" && connectFailureReasons.has(reason);
+        return { type: "end", error: { code, details, connectFailed, ...(known ? { reason: reason as ConnectFailureReason } : {}) } };
       }
     }
     throw new BadFrameError("end: malformed error");

@@ -10,7 +10,7 @@ export function failedChannel(cause: unknown): ClientChannel {
       queueMicrotask(() => {
         if (ended) return;
         ended = true;
-        listener.onEnd(new GrpcError(StatusCode.unavailable, reason, true, { cause }));
+        listener.onEnd(new GrpcError(StatusCode.unavailable, reason, true, { cause, reason: "badAddress" }));
       });
       return {
         send() {},

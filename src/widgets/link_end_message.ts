@@ -1,7 +1,7 @@
 // What the person sees when a link fails or ends without them: a short line naming the address
 // and what happened, read from how the call ended. The console keeps the full error text.
 import type { ChannelFactory } from "../common/client_channel.ts";
-import { cancelledOnClient, GrpcError, StatusCode } from "../common/grpc_error.ts";
+import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { observeCalls, type CallAddress } from "../platforms/observed_transport.ts";
 import { isPort } from "../common/port.ts";
 
@@ -26,19 +26,20 @@ export function address(host: string, port: number): string {
   return `${name.includes(":") && !name.startsWith("[") ? `[${name}]` : name}:${port}`;
 }
 
-// Failures to connect, by the words the transports use for them (grpc-js's own, and the
-// target's refusals), first match wins.
-const connectFailures: readonly [RegExp, (end: LinkEnd) => string][] = [
-  [/is not an IP address or host name/, (end) => `${quoted(end.host)} is not a host name or address`],
-  [/Name resolution failed/, (end) => `No host named ${end.host.trim()}`],
-  [/ECONNREFUSED/, (end) => `Could not reach ${address(end.host, end.port)}: connection refused`],
-  [/ETIMEDOUT|Deadline/, (end) => `Could not reach ${address(end.host, end.port)}: no answer`],
-  [/EHOSTUNREACH|ENETUNREACH/, (end) => `Could not reach ${address(end.host, end.port)}: no route to it`],
+/** The line for each reason a connect failed; grpc-js's own words stay in the console. */
+const connectFailures: Readonly<Record<ConnectFailureReason, (end: LinkEnd) => string>> = {
+  badAddress: (end) => `${quoted(end.host)} is not a host name or address`,
+  noSuchHost: (end) => `No host named ${end.host.trim()}`,
+  refused: (end) => `Could not reach ${address(end.host, end.port)}: connection refused`,
+  noAnswer: (end) => `Could not reach ${address(end.host, end.port)}: no answer`,
+  unreachable: (end) => `Could not reach ${address(end.host, end.port)}: no route to it`,
   // An HTTP/1 server (the page's own host, a web server) answers gRPC with a protocol error.
-  [/Protocol error/, (end) => `Could not reach ${address(end.host, end.port)}: no gRPC peer there`],
-  [/its address has no token/, (end) => `Could not reach ${address(end.host, end.port)}: this page's address lacks the host's token; open the address it printed`],
-  [/Link relay/, (end) => `Could not reach ${address(end.host, end.port)}: no link to the app's host`],
-];
+  notGrpc: (end) => `Could not reach ${address(end.host, end.port)}: no gRPC peer there`,
+  token: () => "This page's address has no valid token: open the address the host printed",
+  notAllowed: (end) => `Could not reach ${address(end.host, end.port)}: the app's host does not link to it`,
+  busy: (end) => `Could not reach ${address(end.host, end.port)}: the app's host has too many links open`,
+  noHost: (end) => `Could not reach ${address(end.host, end.port)}: no link to the app's host`,
+};
 
 /** The line to show for a call's end, or `undefined` when there is nothing to tell. */
 export function linkEndMessage(end: LinkEnd): string | undefined {
@@ -51,8 +52,7 @@ export function linkEndMessage(end: LinkEnd): string | undefined {
     // Nothing, or white space or control characters inside, is no address whatever the host
     // says (a host serving the LAN keeps its reasons from the page).
     if (!/^[^\s\u0000-\u001f\u007f]+$/.test(end.host.trim())) return `${quoted(end.host)} is not a host name or address`;
-    for (const [pattern, message] of connectFailures) if (pattern.test(error.details)) return message(end);
-    return `Could not reach ${to}`;
+    return error.reason === undefined ? `Could not reach ${to}` : connectFailures[error.reason](end);
   }
   if (error.code === StatusCode.unimplemented) return `The link to ${to} ended: the peer offers no piano`;
   // A connection that broke, a relay that went away, or a peer that cancelled the call.

@@ -11,17 +11,17 @@ import { tinyDist } from "./support.ts";
 import { bindLoopback, shutDown } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
 
-// Each note carries 32 KiB of unknown field, so that the flood outgrows the kernel's socket
-// buffers (several MB on loopback) within a few thousand notes.
-const notes = 3_000;
-const padding = 32 * 1024;
+// Each note carries an unknown field that takes it near the link's 1 KiB bound, so that the flood
+// outgrows the kernel's socket buffers (several MB on loopback) within some thousands of notes.
+const notes = 20_000;
+const padding = 1_000;
 
 /** A Note of `pitch` with a large unknown field 2, as a peer of a newer protocol might send. */
 function paddedNote(pitch: number): Uint8Array {
   const note = Note.create();
   note.pitch = pitch;
   const head = note.writeToBuffer();
-  const field = new Uint8Array([0x12, 0x80, 0x80, 0x02]); // field 2, length-delimited, 32768
+  const field = new Uint8Array([0x12, (padding & 0x7f) | 0x80, padding >> 7]); // field 2, length-delimited
   const bytes = new Uint8Array(head.length + field.length + padding);
   bytes.set(head);
   bytes.set(field, head.length);

@@ -9,10 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { pianoService } from "../../peer/piano_service.ts";
-import { connectionFailedText } from "../../host/link_relay.ts";
+import { connectionFailedText } from "../../host/relay/link_relay.ts";
 import { bindLoopback, closedPort, shutDown, startGrpcTestServer, startSilentTcpServer } from "../support/grpc_test_server.ts";
 import { sleep, until } from "../support/helpers.ts";
 import { connectPath } from "../../src/pb/piano_client.ts";
+import type { GrpcError } from "../../src/common/grpc_error.ts";
+import { maxNoteBytes } from "../../src/common/relay_protocol.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { kernelSocketsTo, type MeasuredHost, measuredHost, PageWebSocket, peerProcess, socketCount, socketsTo } from "./support.ts";
 
@@ -109,7 +111,7 @@ describe("page to peer: a page that sends faster than its peer takes", () => {
 });
 
 describe("page to peer: the page's own transport", () => {
-  it("drops notes its socket cannot send, so the page's unsent bytes stay within their bound", async () => {
+  it("ends the call once its socket holds more than its bound unsent, rather than drop a note", async () => {
     const deaf = await scriptedPeer((call) => call.on("error", () => {}));
     const sockets: PageWebSocket[] = [];
     const global = globalThis as { WebSocket?: unknown };
@@ -123,24 +125,27 @@ describe("page to peer: the page's own transport", () => {
     const unsentBound = 16 * 1024;
     try {
       let live = false;
+      let ended: GrpcError | undefined;
       const channel = webSocketTransport(() => linkUrl(host), { unsentBound }).openChannel("127.0.0.1", deaf.port);
-      const call = channel.startCall(connectPath, { onLive: () => (live = true), onMessage: () => {}, onEnd: () => {} });
+      const call = channel.startCall(connectPath, { onLive: () => (live = true), onMessage: () => {}, onEnd: (error) => (ended = error) });
       await until(() => live, "the call to go live");
       const socket = sockets[0]!;
       // Past what the relay, the host's kernel and this socket's kernel take, the rest waits in the page.
       let most = 0;
       const note = Uint8Array.from([0, 0, 0, 0, 2, 8, 60]);
-      const until5s = Date.now() + 5_000;
-      while (Date.now() < until5s && most <= unsentBound / 2) {
-        for (let i = 0; i < 10_000; i++) call.send(note);
-        most = Math.max(most, socket.bufferedAmount);
+      const until10s = Date.now() + 10_000;
+      while (Date.now() < until10s && ended === undefined) {
+        for (let i = 0; i < 10_000 && ended === undefined; i++) {
+          call.send(note);
+          most = Math.max(most, socket.bufferedAmount);
+        }
         await new Promise((resolve) => setImmediate(resolve));
       }
-      for (let i = 0; i < 100_000; i++) call.send(note);
-      most = Math.max(most, socket.bufferedAmount);
-      expect(most).toBeGreaterThan(unsentBound / 2);
-      expect(most).toBeLessThanOrEqual(unsentBound + 64);
-      // The relay reads this page no more while its peer is deaf, so a close handshake would wait.
+      expect(ended).toMatchObject({ code: 8, connectFailed: false });
+      expect(ended!.details).toMatch(/unsent notes passed 16 KiB/);
+      // Every note the page took went into the socket: the bound is passed by one framed note at most.
+      expect(most).toBeGreaterThan(unsentBound);
+      expect(most).toBeLessThanOrEqual(unsentBound + maxNoteBytes);
       socket.terminate();
       await channel.shutdown();
     } finally {
@@ -373,7 +378,8 @@ describe("a LAN host dials only the peers it was told of", () => {
     link.socket.close();
   });
 
-  const refusedEnd = { code: 14, details: connectionFailedText, connectFailed: true };
+  const refusedEnd = { code: 14, details: connectionFailedText, connectFailed: true, reason: "notAllowed" };
+  const plainEnd = { code: 14, details: connectionFailedText, connectFailed: true };
   it.each<[string, () => { host: string; port: number }]>([
     ["a loopback-only gRPC service", () => ({ host: "127.0.0.1", port: other.port })],
     ["an HTTP server", () => ({ host: "127.0.0.1", port: webPort })],
@@ -394,9 +400,9 @@ describe("a LAN host dials only the peers it was told of", () => {
       const foreign = await rawLink(open, { host: "127.0.0.1", port: other.port });
       expect(await foreign.end()).toEqual({ code: grpc.status.PERMISSION_DENIED, details: "Call ended by the peer", connectFailed: false });
       const http = await rawLink(open, { host: "127.0.0.1", port: webPort });
-      expect(await http.end()).toEqual(refusedEnd);
+      expect(await http.end()).toEqual(plainEnd);
       const closed = await rawLink(open, { host: "127.0.0.1", port: refusedPort });
-      expect(await closed.end()).toEqual(refusedEnd);
+      expect(await closed.end()).toEqual(plainEnd);
     } finally {
       await open.close();
     }

@@ -9,7 +9,10 @@ import { type Host, startHost } from "../../host/server.ts";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
-import { maxFrameBytes } from "../../src/common/relay_protocol.ts";
+import * as grpc from "@grpc/grpc-js";
+import { maxFrameBytes, maxNoteBytes } from "../../src/common/relay_protocol.ts";
+import { pianoService } from "../../peer/piano_service.ts";
+import { bindLoopback, shutDown } from "../support/grpc_test_server.ts";
 import { installPageWebSocket, linkUrlOf, PageWebSocket, socketsTo, tinyDist } from "./support.ts";
 import { sleep, until } from "../support/helpers.ts";
 
@@ -37,7 +40,7 @@ interface Link {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-async function link({ live = true } = {}): Promise<Link> {
+async function link({ live = true, target = peer.port } = {}): Promise<Link> {
   const socket = new PageWebSocket(linkUrlOf(host.url));
   const texts: string[] = [];
   const notes: number[][] = [];
@@ -52,7 +55,7 @@ async function link({ live = true } = {}): Promise<Link> {
   );
   await new Promise((resolve) => socket.once("open", resolve));
   if (live) {
-    socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
+    socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: target }));
     await until(() => texts.includes('{"type":"live"}'), "live");
   }
   return { socket, texts, notes, closed };
@@ -116,6 +119,8 @@ describe("odd but well-formed messages on a live link", () => {
     ["an explicit pitch 0", [8, 0]],
     ["the largest pitch", [8, 0xff, 0xff, 0xff, 0xff, 0x0f]],
     ["an unknown field beside the pitch", [8, 64, 0x10, 1]],
+    // Peers may extend Note: up to the bound, its bytes pass as they came.
+    ["a note of exactly 1 KiB, padded by an unknown field", paddedNote(maxNoteBytes)],
   ])("%s goes to the peer and comes back unchanged", async (_name, bytes) => {
     const l = await link();
     l.socket.send(Buffer.from(bytes));
@@ -132,6 +137,44 @@ describe("odd but well-formed messages on a live link", () => {
     await until(() => l.notes.length === 1, "the echo of the good note");
     expect(l.notes).toEqual([[8, 62]]);
     l.socket.close();
+  });
+});
+
+/** A Note with pitch 64 and an unknown length-delimited field, `size` bytes in all. */
+function paddedNote(size: number): number[] {
+  // 8 64, then field 2 (0x12) with a two-byte length: 5 bytes before the padding.
+  const padding = size - 5;
+  return [8, 64, 0x12, (padding & 0x7f) | 0x80, padding >> 7, ...new Array<number>(padding).fill(1)];
+}
+
+describe("the note bound, both ways", () => {
+  it("a page's note above 1 KiB ends its call with RESOURCE_EXHAUSTED; the peer never gets it", async () => {
+    const l = await link();
+    l.socket.send(Buffer.from(paddedNote(maxNoteBytes + 1)));
+    expect((await l.closed).code).toBe(1000);
+    expect(JSON.parse(l.texts.at(-1)!)).toMatchObject({ type: "end", error: { code: 8, details: expect.stringMatching(/1025 bytes, above the 1024-byte bound/) } });
+    expect(l.notes).toEqual([]);
+  });
+
+  it("a peer's note above 1 KiB ends the call with RESOURCE_EXHAUSTED; the page never gets it", async () => {
+    const big = Buffer.from(paddedNote(maxNoteBytes + 1));
+    const server = new grpc.Server({ "grpc.max_send_message_length": -1 });
+    server.addService(pianoService, {
+      connect: (call: grpc.ServerDuplexStream<Buffer, Buffer>) => {
+        call.on("error", () => {});
+        call.on("data", () => call.write(big));
+      },
+    });
+    const port = await bindLoopback(server);
+    try {
+      const l = await link({ target: port });
+      l.socket.send(Buffer.from([8, 60]));
+      expect((await l.closed).code).toBe(1000);
+      expect(JSON.parse(l.texts.at(-1)!)).toMatchObject({ type: "end", error: { code: 8, connectFailed: false } });
+      expect(l.notes).toEqual([]);
+    } finally {
+      await shutDown(server);
+    }
   });
 });
 

@@ -33,7 +33,7 @@ describe("`tonvara serve --lan` never logs its token", () => {
     expect(await tryLink(linkUrlOf(local), [open(`unix:/tmp/${token}`, 50051)])).toBe(1000); // not an address
     expect(await tryLink(linkUrlOf(local), ["{nope"])).toBe(1008); // bad frame
     expect(await tryLink(linkUrlOf(local), [Buffer.alloc(70_000)])).toBe(1009); // oversize
-    expect(await tryLink(`ws://127.0.0.1:${served.port}/link?token=${token}x`, [])).toBe(401);
+    expect(await tryLink(`ws://127.0.0.1:${served.port}/link?token=${token}x`, [])).toBe(4001);
     expect(await tryLink(`ws://127.0.0.1:${served.port}/elsewhere?token=${token}`, [])).toBe(404);
     for (const pathname of [`/?token=${token}`, `/${token}`, `/%00${token}`]) {
       await fetch(`${origin}${pathname}`, { method: pathname.length % 2 ? "GET" : "POST" }).then((r) => r.arrayBuffer());
@@ -59,11 +59,18 @@ describe("a LAN page opened without its token", () => {
       const shown: string[] = [];
       const p = player(reportLinkEnds(relayTransport(() => typed), (text) => shown.push(text)));
       await p.bloc.connect({ host: "127.0.0.1", port: 50051 }).catch(() => {});
-      expect(shown).toEqual(["Could not reach 127.0.0.1:50051: this page's address lacks the host's token; open the address it printed"]);
-      // With the token the same page's socket gets in: the peer's own failure is what it hears.
+      // At 127.0.0.1 as at the LAN address, and with a token from an earlier run of the host.
+      const local = `http://127.0.0.1:${served.port}/`;
+      const stale = `${served.urls[0]!.replace(/#token=.*$/, "")}#token=${"x".repeat(24)}`;
+      const p2 = player(reportLinkEnds(relayTransport(() => local), (text) => shown.push(text)));
+      await p2.bloc.connect({ host: "127.0.0.1", port: 50051 }).catch(() => {});
+      const p3 = player(reportLinkEnds(relayTransport(() => stale), (text) => shown.push(text)));
+      await p3.bloc.connect({ host: "127.0.0.1", port: 50051 }).catch(() => {});
+      expect(shown).toEqual(Array.from({ length: 3 }, () => "This page's address has no valid token: open the address the host printed"));
+      // With the token the same page's socket gets in: the host's own refusal is what it hears.
       shown.length = 0;
       await player(reportLinkEnds(relayTransport(() => served.urls[0]!), (text) => shown.push(text))).bloc.connect({ host: "127.0.0.1", port: 1 }).catch(() => {});
-      expect(shown).toEqual(["Could not reach 127.0.0.1:1"]);
+      expect(shown).toEqual(["Could not reach 127.0.0.1:1: the app's host does not link to it"]);
     } finally {
       uninstall();
       served.cli.kill("SIGTERM");

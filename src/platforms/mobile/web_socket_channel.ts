@@ -1,8 +1,8 @@
 // The browser's client channel: browsers cannot speak gRPC over plain-text HTTP/2, so each call
 // runs in the host, which relays its encoded messages over one WebSocket.
-import type { CallListener, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
-import { cancelledOnClient, GrpcError, StatusCode } from "../../common/grpc_error.ts";
-import { BadFrameError, linkPath, parseHostFrame } from "../../common/relay_protocol.ts";
+import type { CallListener, ChannelFactory, ClientCall, ClientChannel, LinkHealth } from "../../common/client_channel.ts";
+import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../../common/grpc_error.ts";
+import { BadFrameError, linkPath, maxNoteBytes, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
 export function defaultLinkUrl(location: Location = window.location): string {
@@ -13,24 +13,19 @@ export function defaultLinkUrl(location: Location = window.location): string {
   return url.toString();
 }
 
-/**
- * A host serves other addresses than loopback only in LAN mode, and there it lets no socket in
- * without the token of the URL it printed. So a page at such an address whose link URL has no
- * token, and whose socket never opened, was most likely opened from an address typed by hand.
- */
-function lacksLanToken(linkUrl: string): boolean {
-  const { hostname, searchParams } = new URL(linkUrl);
-  const loopback = hostname === "localhost" || hostname === "[::1]" || /^127\./.test(hostname);
-  return !loopback && !searchParams.has("token");
+/** Why the page's own socket closed before its call was live, by the close code the host chose. */
+function closeReason(opened: boolean, code: number): ConnectFailureReason {
+  if (!opened) return "noHost";
+  if (code === tokenCloseCode) return "token";
+  if (code === tryAgainLaterCode) return "busy";
+  return "noHost";
 }
 
-/** The close reason of a socket refused for want of the token; the status line words it. */
-const noTokenReason = "Link relay refused the page: its address has no token";
-
 /**
- * How much the page's socket may hold unsent before new notes are dropped. A peer that stops
- * reading holds the relay back, which stops reading the page; without a bound every note played
- * (or replayed, or sent by a MIDI keyboard) would wait in the browser's memory to arrive late.
+ * How much the page's socket may hold unsent before the call is ended. A peer that stops reading
+ * holds the relay back, which stops reading the page; without a bound every note played (or
+ * replayed, or sent by a MIDI keyboard) would wait in the browser's memory to arrive late. A note
+ * is never dropped from the middle of a live call: past the bound the call ends instead.
  */
 export const maxUnsentBytes = 1024 * 1024;
 
@@ -61,10 +56,20 @@ class WebSocketChannel implements ClientChannel {
   async shutdown(): Promise<void> {
     await Promise.all([...this.calls].map((call) => call.cancelAndWait()));
   }
+
+  linkHealth(): LinkHealth {
+    return [...this.calls].at(-1)?.health ?? {};
+  }
 }
 
 /** After coming back from the background, how long the host has to answer the page's heartbeat. */
 const answerMs = 3_000;
+/**
+ * The least time between two asks for a heartbeat that time the round trip. The host answers one
+ * link's asks at most once a second; this stays well inside that. A live call asks when it
+ * hears the host's own heartbeat or sends a note, so the measurement keeps no timer of its own.
+ */
+const askEveryMs = 5_000;
 
 class WebSocketCall implements ClientCall {
   private readonly socket: WebSocket;
@@ -75,6 +80,11 @@ class WebSocketCall implements ClientCall {
   private lastHeard = Date.now();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private ended = false;
+  /** The round trips last measured: to the host by its answer to our ask, to the peer as the host says. */
+  health: LinkHealth = {};
+  private asked: { id: number; at: number } | undefined;
+  private nextAskId = 1;
+  private lastAsked = Number.NEGATIVE_INFINITY;
   private readonly endedPromise: Promise<void>;
   private resolveEnded!: () => void;
 
@@ -102,9 +112,9 @@ class WebSocketCall implements ClientCall {
     this.socket.onclose = (event) => {
       if (event.code === 1000) return this.end(new GrpcError(StatusCode.unavailable, "Link relay closed the call"));
       // Never reaching the relay, or losing it before the call was live, means no connection.
-      const refused = !this.opened && lacksLanToken(url);
-      const reason = event.reason || (refused ? noTokenReason : `Link relay connection closed (code ${event.code})`);
-      this.end(new GrpcError(StatusCode.unavailable, reason, !this.live));
+      const details = event.reason || `Link relay connection closed (code ${event.code})`;
+      const reason = this.live ? undefined : closeReason(this.opened, event.code);
+      this.end(new GrpcError(StatusCode.unavailable, details, !this.live, { reason }));
     };
     globalThis.document?.addEventListener("visibilitychange", this.onShown);
     globalThis.addEventListener?.("pageshow", this.onShown);
@@ -129,15 +139,45 @@ class WebSocketCall implements ClientCall {
       return this.lose("Link relay connection lost while the page was in the background");
     }
     const asked = Date.now();
-    this.socket.send(JSON.stringify({ type: "heartbeat" }));
+    this.ask();
     setTimeout(() => {
       if (this.lastHeard < asked) this.lose("Link relay connection lost while the page was in the background");
     }, answerMs);
   };
 
+  /** Asks the host for a heartbeat; its answer names the ask, which times the round trip. */
+  private ask(): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    const id = this.nextAskId++;
+    this.asked = { id, at: Date.now() };
+    this.lastAsked = this.asked.at;
+    this.socket.send(JSON.stringify({ type: "heartbeat", id }));
+  }
+
+  /** Asks again to time the round trip, once the last ask is old enough. */
+  private askWhenDue(): void {
+    if (this.live && Date.now() - this.lastAsked >= askEveryMs) this.ask();
+  }
+
+  private heardHeartbeat(frame: { silenceMs: number; answers?: number; peerRoundTripMs?: number }): void {
+    this.watchSilence(frame.silenceMs);
+    let { hostRoundTripMs, peerRoundTripMs } = this.health;
+    // Only the answer to the latest ask times it: an interval heartbeat between says nothing.
+    if (this.asked !== undefined && frame.answers === this.asked.id) {
+      hostRoundTripMs = Date.now() - this.asked.at;
+      this.asked = undefined;
+    }
+    if (frame.peerRoundTripMs !== undefined) peerRoundTripMs = frame.peerRoundTripMs;
+    this.health = {
+      ...(hostRoundTripMs === undefined ? {} : { hostRoundTripMs }),
+      ...(peerRoundTripMs === undefined ? {} : { peerRoundTripMs }),
+    };
+    if (frame.answers === undefined) this.askWhenDue();
+  }
+
   private lose(reason: string): void {
     if (this.ended) return;
-    this.end(new GrpcError(StatusCode.unavailable, reason, !this.live));
+    this.end(new GrpcError(StatusCode.unavailable, reason, !this.live, { reason: this.live ? undefined : "noHost" }));
     this.socket.close();
   }
 
@@ -151,12 +191,13 @@ class WebSocketCall implements ClientCall {
       const frame = parseHostFrame(String(data));
       if (frame.type === "live") {
         this.live = true;
+        this.ask();
         this.listener.onLive();
         return;
       }
-      if (frame.type === "heartbeat") return this.watchSilence(frame.silenceMs);
+      if (frame.type === "heartbeat") return this.heardHeartbeat(frame);
       const error = frame.error;
-      this.end(error === null ? undefined : new GrpcError(error.code, error.details, error.connectFailed));
+      this.end(error === null ? undefined : new GrpcError(error.code, error.details, error.connectFailed, { reason: error.reason }));
     } catch (error) {
       const reason = error instanceof BadFrameError ? error.message : String(error);
       this.end(new GrpcError(StatusCode.internal, `Bad frame from link relay: ${reason}`));
@@ -177,9 +218,21 @@ class WebSocketCall implements ClientCall {
 
   send(message: Uint8Array): void {
     if (this.ended || this.socket.readyState !== WebSocket.OPEN) return;
-    // A note that cannot leave now is dropped, as one played before the call is live is.
-    if (this.socket.bufferedAmount > this.unsentBound) return;
+    if (message.byteLength > maxNoteBytes) {
+      return this.exhausted(`Link closed: a note of ${message.byteLength} bytes, above the ${maxNoteBytes}-byte bound`);
+    }
+    if (this.socket.bufferedAmount > this.unsentBound) {
+      return this.exhausted(`Link closed: the page's unsent notes passed ${Math.round(this.unsentBound / 1024)} KiB; the peer takes them slower than they are played`);
+    }
     this.socket.send(message as Uint8Array<ArrayBuffer>);
+    this.askWhenDue();
+  }
+
+  private exhausted(reason: string): void {
+    this.end(new GrpcError(StatusCode.resourceExhausted, reason));
+    // The relay reads this socket no more while its peer is held back, so a close handshake
+    // could wait for good; the host sees the connection close either way.
+    this.socket.close(1000, reason.slice(0, 120));
   }
 
   halfClose(): void {

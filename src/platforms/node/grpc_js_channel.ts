@@ -1,8 +1,10 @@
 import * as grpc from "@grpc/grpc-js";
+import type { ClientHttp2Session } from "node:http2";
 import type { Socket } from "node:net";
-import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel } from "../../common/client_channel.ts";
+import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel, LinkHealth } from "../../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
-import { maxFrameBytes } from "../../common/relay_protocol.ts";
+import { maxNoteBytes } from "../../common/relay_protocol.ts";
+import { connectFailureReason } from "./connect_failure.ts";
 import { grpcTarget } from "./target.ts";
 
 /** The link's channel settings. grpc-js defaults already match some; they are stated here anyway. */
@@ -27,8 +29,8 @@ export const channelOptions: grpc.ChannelOptions = {
   "grpc.per_rpc_retry_buffer_size": 0,
   // A Note is a few bytes; grpc-js would otherwise take messages of up to 4 MiB, and holds up to
   // 16 of them per call. A larger message ends the call with RESOURCE_EXHAUSTED.
-  "grpc.max_receive_message_length": maxFrameBytes,
-  "grpc.max_send_message_length": maxFrameBytes,
+  "grpc.max_receive_message_length": maxNoteBytes,
+  "grpc.max_send_message_length": maxNoteBytes,
 };
 
 /** A grpc-js call that also tells when its writes have gone out, for a caller that must wait. */
@@ -57,6 +59,10 @@ export const grpcJsTransport: ChannelFactory = { openChannel: openGrpcJsChannel 
 class OwnedConnectionCredentials extends grpc.ChannelCredentials {
   readonly sockets = new Set<Socket>();
   private closed = false;
+  /** A TCP connection was made: something listens at the target. */
+  connected = false;
+  /** The code (errno) of the last error on one of these sockets. */
+  lastErrorCode: string | undefined;
 
   _isSecure(): boolean {
     return false;
@@ -75,7 +81,9 @@ class OwnedConnectionCredentials extends grpc.ChannelCredentials {
           throw new Error("Channel closed");
         }
         this.sockets.add(socket);
+        this.connected = true;
         socket.once("close", () => this.sockets.delete(socket));
+        socket.on("error", (error: NodeJS.ErrnoException) => (this.lastErrorCode = error.code));
         // Each note is a tiny write: without this, Nagle's algorithm holds one back for the
         // peer's delayed ACK (tens of milliseconds on loopback).
         socket.setNoDelay(true);
@@ -96,6 +104,63 @@ class OwnedConnectionCredentials extends grpc.ChannelCredentials {
   }
 }
 
+/**
+ * The HTTP/2 session grpc-js runs on one of our sockets. grpc-js keeps its sessions private, and
+ * Node ties each session to its socket under an own property whose key differs between versions
+ * (Node 20 stores it under the key "undefined"), so the session is found by its shape. Without
+ * it, no round trip to the peer is measured.
+ */
+function sessionOf(socket: Socket): ClientHttp2Session | undefined {
+  const record = socket as unknown as Record<string | symbol, unknown>;
+  for (const key of Reflect.ownKeys(socket)) {
+    const value = record[key] as Partial<ClientHttp2Session> | undefined;
+    if (typeof value?.ping === "function" && typeof value.request === "function") return value as ClientHttp2Session;
+  }
+  return undefined;
+}
+
+/**
+ * Measures the round trip to the peer with HTTP/2 PINGs on the channel's connection. gRPC servers
+ * count pings on a connection that has carried no data from them as abuse (a C-core server
+ * answers the third with GOAWAY), so after the first, a PING goes out only once the peer has sent
+ * a message since the last one: a quiet link keeps its last figure.
+ */
+export class PeerRoundTrip {
+  lastMs: number | undefined;
+  private heardSincePing = true;
+  private pinging = false;
+
+  constructor(private readonly sockets: () => Iterable<Socket>) {}
+
+  /** The peer sent a message. */
+  heard(): void {
+    this.heardSincePing = true;
+  }
+
+  /** Sends a PING where it may; false when none went out. */
+  measure(): boolean {
+    if (!this.heardSincePing || this.pinging) return false;
+    const session = [...this.sockets()].map(sessionOf).find((found) => found !== undefined && !found.destroyed);
+    if (session === undefined) return false;
+    this.heardSincePing = false;
+    this.pinging = true;
+    try {
+      session.ping((error, durationMs) => {
+        this.pinging = false;
+        if (error === null) this.lastMs = Math.round(durationMs * 10) / 10;
+      });
+      return true;
+    } catch {
+      // A session closing under us refuses new pings; the figure stays as it was.
+      this.pinging = false;
+      return false;
+    }
+  }
+}
+
+/** The least time between two measurements that linkHealth starts. */
+const linkHealthIntervalMs = 5_000;
+
 /** How long a connection that carried a live call may take to finish its graceful close. */
 const gracefulCloseMs = 1_000;
 
@@ -104,13 +169,16 @@ const passThrough = (message: Uint8Array): Buffer => Buffer.from(message.buffer,
 const asBytes = (message: Buffer): Uint8Array => new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
 
 /** How a grpc-js call end reads for the link. */
-function endError(status: grpc.StatusObject, live: boolean, cause: unknown): GrpcError | undefined {
+function endError(status: grpc.StatusObject, live: boolean, cause: unknown, credentials: OwnedConnectionCredentials): GrpcError | undefined {
   if (status.code === grpc.status.OK) return undefined;
   // grpc-js fails a call whose connection never came up with UNAVAILABLE ("No connection
   // established", "Name resolution failed"); after the call went live the same code means a lost
   // connection, which is not a connection failure.
   const connectFailed = status.code === grpc.status.UNAVAILABLE && !live;
-  return new GrpcError(status.code, status.details, connectFailed, { cause });
+  if (!connectFailed) return new GrpcError(status.code, status.details, false, { cause });
+  const { connected, lastErrorCode: socketErrorCode } = credentials;
+  const reason = connectFailureReason({ code: status.code, details: status.details, connected, socketErrorCode });
+  return new GrpcError(status.code, status.details, true, { cause, reason });
 }
 
 export class GrpcJsChannel implements ClientChannel {
@@ -120,6 +188,9 @@ export class GrpcJsChannel implements ClientChannel {
   private readonly callEnds = new Set<Promise<void>>();
   private readonly calls = new Set<grpc.ClientDuplexStream<Uint8Array, Uint8Array>>();
   private closed = false;
+  /** The round trip to the peer, measured on the channel's own connection. */
+  readonly peerRoundTrip = new PeerRoundTrip(() => this.credentials.sockets);
+  private lastMeasured = Number.NEGATIVE_INFINITY;
 
   constructor(target: string) {
     this.client = new grpc.Client(target, this.credentials, channelOptions);
@@ -134,7 +205,10 @@ export class GrpcJsChannel implements ClientChannel {
     let live = false;
     let ended = false;
     let lastError: unknown;
-    call.on("data", (message: Uint8Array) => listener.onMessage(message));
+    call.on("data", (message: Uint8Array) => {
+      this.peerRoundTrip.heard();
+      listener.onMessage(message);
+    });
     // grpc-js emits 'error' before 'status' for a non-OK end; 'status' is the one end signal.
     call.on("error", (error) => (lastError = error));
     this.callEnds.add(
@@ -142,7 +216,7 @@ export class GrpcJsChannel implements ClientChannel {
         call.on("status", (status: grpc.StatusObject) => {
           ended = true;
           this.calls.delete(call);
-          listener.onEnd(endError(status, live, lastError));
+          listener.onEnd(endError(status, live, lastError, this.credentials));
           resolve();
         }),
       ),
@@ -190,6 +264,13 @@ export class GrpcJsChannel implements ClientChannel {
       pauseMessages: () => void call.pause(),
       resumeMessages: () => void call.resume(),
     };
+  }
+
+  /** The last round trip to the peer; asking starts a new measurement at most every few seconds. */
+  linkHealth(): LinkHealth {
+    if (Date.now() - this.lastMeasured >= linkHealthIntervalMs && this.peerRoundTrip.measure()) this.lastMeasured = Date.now();
+    const peerRoundTripMs = this.peerRoundTrip.lastMs;
+    return peerRoundTripMs === undefined ? {} : { peerRoundTripMs };
   }
 
   // close() alone leaves a live call running, so cancel every call first, then close, and wait

@@ -3,17 +3,19 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { startPeer, type Peer } from "../peer/peer.ts";
-import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
-import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
-import { ConnectionStates } from "../src/common/connection_states.ts";
-import { ConnectionFailureException } from "../src/common/exceptions.ts";
-import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { webSocketTransport } from "../src/platforms/mobile/web_socket_channel.ts";
-import { parseHostFrame } from "../src/common/relay_protocol.ts";
-import { someRefusedHosts } from "../test/support/refused_hosts.ts";
-import { upgradeStatus } from "../test/support/upgrade_status.ts";
-import { type Host, startHost } from "./server.ts";
+import { startPeer, type Peer } from "../../peer/peer.ts";
+import { RemoteBloc } from "../../src/blocs/remote_bloc.ts";
+import { lowestPitch, numberOfKeys } from "../../src/platforms/sound_base.ts";
+import { ConnectionStates } from "../../src/common/connection_states.ts";
+import { ConnectionFailureException } from "../../src/common/exceptions.ts";
+import { Grpc } from "../../src/platforms/mobile/grpc.ts";
+import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
+import { parseHostFrame } from "../../src/common/relay_protocol.ts";
+import { reportLinkEnds } from "../../src/widgets/link_end_message.ts";
+import { connectPath } from "../../src/pb/piano_client.ts";
+import { someRefusedHosts } from "../../test/support/refused_hosts.ts";
+import { upgradeStatus } from "../../test/support/upgrade_status.ts";
+import { type Host, startHost } from "../server.ts";
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
 writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>t</title>");
@@ -77,9 +79,19 @@ describe("the relay refuses what is not its own page", () => {
     const h = await host(true);
     const token = new URL(h.url).hash.replace("#token=", "");
     expect(token.length).toBeGreaterThan(20);
-    expect(await upgradeStatus(openSocket(linkUrl(h), { origin: pageOrigin(h) }))).toBe(401);
-    expect(await upgradeStatus(openSocket(linkUrl(h, "?token=wrong"), { origin: pageOrigin(h) }))).toBe(401);
-    expect(await upgradeStatus(openSocket(linkUrl(h, `?token=${token}`), { origin: pageOrigin(h) }))).toBe(101);
+    // A page cannot read the status of a refused upgrade: it is let in and told by the close code.
+    for (const query of ["", "?token=wrong"]) {
+      const socket = openSocket(linkUrl(h, query), { origin: pageOrigin(h) });
+      const seen = frames(socket);
+      expect(await closed(socket)).toEqual({ code: 4001, reason: "The page's address has no valid token" });
+      expect(seen).toEqual([]);
+    }
+    const socket = openSocket(linkUrl(h, `?token=${token}`), { origin: pageOrigin(h) });
+    const seen = frames(socket);
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
+    // Past the token, the LAN host's own rule on targets answers.
+    await vi.waitFor(() => expect(parseHostFrame(String(seen[0]))).toMatchObject({ type: "end", error: { reason: "notAllowed" } }));
   });
 
   it("makes a new token at each start", async () => {
@@ -151,6 +163,39 @@ describe("one link through the relay", () => {
   });
 });
 
+describe("heartbeats a page asks for", () => {
+  it.each([
+    ["answered at most once an interval, naming the latest ask", 60_000, [1]],
+    ["every one answered when the interval is nil", 0, [1, 2, 3, 4, 5]],
+  ])("%s", async (_name, heartbeatAnswerMs, answered) => {
+    const h = await startHost({ port: 0, distDir, relay: { heartbeatAnswerMs } });
+    hosts.push(h);
+    const socket = openSocket(linkUrl(h), { origin: pageOrigin(h) });
+    const heartbeats: Array<{ answers?: number }> = [];
+    const notes: Buffer[] = [];
+    let live = false;
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) notes.push(data as Buffer);
+      else if (isHeartbeat(data.toString())) heartbeats.push(JSON.parse(data.toString()));
+      else live ||= data.toString() === JSON.stringify({ type: "live" });
+    });
+    await new Promise((resolve) => socket.on("open", resolve));
+    socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
+    await vi.waitFor(() => expect(live && heartbeats.length === 1).toBe(true));
+    // A client that answers every heartbeat with an ask of its own.
+    socket.send(JSON.stringify({ type: "heartbeat", id: 1 }));
+    await vi.waitFor(() => expect(heartbeats.length).toBe(2));
+    for (const id of [2, 3, 4, 5]) socket.send(JSON.stringify({ type: "heartbeat", id }));
+    // The relay reads frames in order: once the echo of a later note is back, every answer sent at once is too.
+    await vi.waitFor(() => {
+      socket.send(Buffer.from([8, 60]));
+      expect(notes.length).toBeGreaterThan(0);
+    });
+    expect(heartbeats.slice(1).map((frame) => frame.answers)).toEqual(answered);
+    socket.close();
+  });
+});
+
 describe("the page's link over the relay", () => {
   // The page's WebSocket, as Node's ws gives it, sending the Origin a browser would.
   let realWebSocket: unknown;
@@ -210,6 +255,43 @@ describe("the page's link over the relay", () => {
     } finally {
       log.mockRestore();
     }
+  });
+
+  it.each<[string, (h: Host) => { host: string; port: number }, string]>([
+    ["a refused port", () => ({ host: "127.0.0.1", port: 1 }), "Could not reach 127.0.0.1:1: connection refused"],
+    ["a name that does not resolve", () => ({ host: "nonexistent.invalid", port: 50051 }), "No host named nonexistent.invalid"],
+    ["an HTTP server", (h) => ({ host: "127.0.0.1", port: h.port }), `Could not reach 127.0.0.1:PORT: no gRPC peer there`],
+    ["a unix socket", () => ({ host: "unix:/tmp/x", port: 50051 }), '"unix:/tmp/x" is not a host name or address'],
+  ])("words %s by the reason the host chose", async (_name, target, line) => {
+    const h = await host();
+    const shown: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const bloc = new RemoteBloc({ grpc: new Grpc(reportLinkEnds(pageTransport(h), (text) => shown.push(text))), basePitch: lowestPitch, numberOfKeys });
+      await bloc.connect(target(h)).catch(() => {});
+      expect(shown).toEqual([line.replace("PORT", String(h.port))]);
+      bloc.dispose();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it("measures the round trips to the host and, through it, to the peer once live", async () => {
+    const h = await startHost({ port: 0, distDir, relay: { heartbeatMs: 200 } });
+    hosts.push(h);
+    const channel = pageTransport(h).openChannel("127.0.0.1", peer.port);
+    expect(channel.linkHealth?.()).toEqual({});
+    let live = false;
+    const call = channel.startCall(connectPath, { onLive: () => (live = true), onMessage: () => {}, onEnd: () => {} });
+    await vi.waitFor(() => expect(live).toBe(true));
+    call.send(Uint8Array.from([8, 60]));
+    await vi.waitFor(() => {
+      const health = channel.linkHealth?.();
+      expect(health?.hostRoundTripMs).toBeGreaterThanOrEqual(0);
+      expect(health?.peerRoundTripMs).toBeGreaterThanOrEqual(0);
+    });
+    await channel.shutdown();
+    expect(channel.linkHealth?.()).toEqual({});
   });
 
   it("reads a host that has gone away as a failed connection", async () => {

@@ -1,0 +1,120 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { sleep, until } from "../test/support/helpers.ts";
+import type { ConnectionBounds } from "./connection_bounds.ts";
+import { type Host, startHost } from "./server.ts";
+
+const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
+writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>t</title>");
+// Larger than what the kernel's socket buffers on loopback take, so an unread download stalls.
+const bigSize = 32 * 1024 * 1024;
+writeFileSync(path.join(distDir, "big.bin"), Buffer.alloc(bigSize, 7));
+
+const hosts: Host[] = [];
+async function host(lan: boolean, connections: ConnectionBounds): Promise<Host> {
+  const started = await startHost({ port: 0, lan, distDir, connections });
+  hosts.push(started);
+  return started;
+}
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+
+interface Tracked {
+  socket: Socket;
+  closed: boolean;
+}
+
+/** A connection from `from` that sends the start of a request and never finishes its headers. */
+async function slowHeaders(h: Host, from = "127.0.0.1"): Promise<Tracked> {
+  const socket = connect({ host: "127.0.0.1", port: h.port, localAddress: from });
+  sockets.push(socket);
+  const tracked = { socket, closed: false };
+  socket.on("error", () => {});
+  socket.on("close", () => (tracked.closed = true));
+  socket.on("data", () => {});
+  await new Promise((resolve) => socket.once("connect", resolve));
+  socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+  return tracked;
+}
+
+const openCount = (tracked: Tracked[]) => tracked.filter((t) => !t.closed).length;
+
+async function getStatus(h: Host, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port: h.port, localAddress: from });
+    sockets.push(socket);
+    let text = "";
+    socket.on("error", reject);
+    socket.on("data", (data) => {
+      text += String(data);
+      if (text.includes("\r\n")) resolve(Number(text.split(" ")[1]));
+    });
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nConnection: close\r\n\r\n`);
+  });
+}
+
+describe("connections that have not made a link", () => {
+  it("on the LAN: past the cap, one address's connections are closed at once; another address is served", async () => {
+    const h = await host(true, { maxUnlinkedPerAddress: 4, headersTimeoutMs: 60_000 });
+    const slow = await Promise.all(Array.from({ length: 10 }, () => slowHeaders(h)));
+    await until(() => openCount(slow) === 4, "all but the cap's 4 to be closed");
+    expect(await getStatus(h, "127.0.0.2")).toBe(200);
+    // The places are the address's again once the host has seen its connections go.
+    for (const t of slow) t.socket.destroy();
+    const kept: Tracked[] = [];
+    await until(async () => {
+      const t = await slowHeaders(h);
+      await sleep(20);
+      if (!t.closed) kept.push(t);
+      return kept.length === 4;
+    }, "four new places");
+    const fifth = await slowHeaders(h);
+    await until(() => fifth.closed, "a fifth to be closed");
+    expect(openCount(kept)).toBe(4);
+  });
+
+  it("on the LAN: a connection that made a link no longer counts against its address", async () => {
+    const h = await host(true, { maxUnlinkedPerAddress: 2, headersTimeoutMs: 60_000 });
+    const token = new URL(h.url).hash.replace("#token=", "");
+    const links = Array.from({ length: 3 }, () => new WebSocket(`ws://127.0.0.1:${h.port}/link?token=${token}`, { origin: `http://127.0.0.1:${h.port}` }));
+    // Each link's socket is one of the two places while it upgrades, so they open one after another.
+    for (const link of links) await new Promise((resolve, reject) => (link.once("open", resolve), link.once("error", reject)));
+    const slow = await Promise.all(Array.from({ length: 3 }, () => slowHeaders(h)));
+    await until(() => openCount(slow) === 2, "the third slow connection to be closed");
+    expect(links.map((link) => link.readyState)).toEqual(links.map(() => WebSocket.OPEN));
+    for (const link of links) link.terminate();
+  });
+
+  it.each([
+    ["on the LAN", true],
+    ["on loopback, where no cap applies", false],
+  ])("%s: headers that do not arrive in time close the connection", async (_name, lan) => {
+    const h = await host(lan, { maxUnlinkedPerAddress: 64, headersTimeoutMs: 200, checkIntervalMs: 50 });
+    const slow = await Promise.all(Array.from({ length: 8 }, () => slowHeaders(h)));
+    await until(() => openCount(slow) === 0, "every slow connection to be closed");
+  });
+
+  it("a response that makes no progress is ended", async () => {
+    const h = await host(false, { idleMs: 300 });
+    const socket = connect({ host: "127.0.0.1", port: h.port });
+    sockets.push(socket);
+    let received = 0;
+    socket.on("data", (data) => (received += data.length));
+    const ended = new Promise((resolve) => socket.on("close", resolve));
+    socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`);
+    // Read nothing until the host has had its idle bound several times over.
+    socket.pause();
+    await sleep(2_000);
+    socket.resume();
+    await ended;
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(bigSize);
+  });
+});

@@ -1,0 +1,79 @@
+// The back-pressure between a link's two sides. Each way, what waits for the slower side has a
+// bound: past it the faster side is read no more until the slower one catches up, and what can
+// still pile up beyond that (already read) ends the link.
+import type { GrpcJsCall } from "../../src/platforms/node/grpc_js_channel.ts";
+import type { PageSide } from "./page_side.ts";
+
+/** Bytes waiting for a slow page before the relay stops reading from the peer. */
+export const maxUnsentBytes = 256 * 1024;
+/** Frames waiting for a slow page before the same: a tiny Note costs far more than its bytes. */
+const maxUnsentFrames = 2_048;
+/**
+ * Messages from the page waiting for the peer before the relay stops reading the page's socket.
+ * grpc-js reports a backlog from 16 on; pausing there cost a third of the throughput of a page
+ * playing fast (measured), while a thousand small notes is still a small bound.
+ */
+const pauseAtMessages = 1_024;
+/**
+ * Messages from the page waiting for the peer before the link is closed. Once the relay stops
+ * reading, only what was already read in the same chunk (64 KiB, at most some 11,000 empty
+ * frames) can pile up on top; beyond this bound something is wrong.
+ */
+const maxQueuedMessages = 16_384;
+
+export const pageOutpacedPeerText = "Link closed: the page sent more than its peer takes";
+
+/** Peer to page: stops reading the peer while too much waits for the page. */
+export class PeerToPage {
+  private unsentFrames = 0;
+  private peerPaused = false;
+
+  constructor(
+    private readonly page: PageSide,
+    private readonly call: () => GrpcJsCall | undefined,
+  ) {}
+
+  relay(message: Uint8Array): void {
+    if (!this.page.open) return;
+    this.unsentFrames++;
+    this.page.sendMessage(message, this.frameSent);
+    // A page that takes notes slower than the peer sends them must not fill the host's memory:
+    // past the bound, stop reading from the peer until the page has caught up.
+    if (!this.peerPaused && (this.unsentFrames > maxUnsentFrames || this.page.unsentBytes > maxUnsentBytes)) {
+      this.peerPaused = true;
+      this.call()?.pauseMessages?.();
+    }
+  }
+
+  // The peer is read again once the page has taken most of what waits for it.
+  private readonly frameSent = () => {
+    this.unsentFrames--;
+    if (this.peerPaused && this.unsentFrames <= maxUnsentFrames / 2 && this.page.unsentBytes <= maxUnsentBytes / 2) {
+      this.peerPaused = false;
+      this.call()?.resumeMessages?.();
+    }
+  };
+}
+
+/** Page to peer: while the call has a backlog, reads nothing more from the page until it drains. */
+export class PageToPeer {
+  constructor(
+    private readonly page: PageSide,
+    /** Called when the page resumes: a paused page was not silent, its answers waited behind its notes. */
+    private readonly resumed: () => void,
+  ) {}
+
+  /** Returns a reason to close the link, or undefined. */
+  forward(call: GrpcJsCall, bytes: Buffer): string | undefined {
+    call.send(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const backlog = call.unsentMessages;
+    if (backlog > maxQueuedMessages) return pageOutpacedPeerText;
+    if (backlog < pauseAtMessages || this.page.paused) return undefined;
+    this.page.pause();
+    call.whenDrained(() => {
+      this.resumed();
+      this.page.resume();
+    });
+    return undefined;
+  }
+}
