@@ -124,8 +124,9 @@ describe("the page under load, in Chromium", () => {
     await linkThroughDialog(page, echo.port);
     await linkThroughController(page, echo.port);
     const cdp = await heapSession(page.page);
-    // Each note holds its release timer for up to 1.8 s.
-    await until(async () => (await readCounters(page.page)).pendingTimers === 0, "the warm-up's timers", 5_000);
+    // Each note holds its release timer for up to 1.8 s, and a status line its own for a few
+    // seconds; on a loaded machine they run late, so the bound is for a leak, not for speed.
+    await until(async () => (await readCounters(page.page)).pendingTimers === 0, "the warm-up's timers", 20_000);
     const startHeap = await pageHeap(cdp);
     const start = await readCounters(page.page);
 

@@ -272,7 +272,7 @@ async function pageFlood(): Promise<void> {
     `${echoed.length} came back ${inOrder ? "in order" : "OUT OF ORDER"} in ${seconds} s; host heap ${mb(start.heapUsed)} → ${mb(end.heapUsed)}`,
     echoed.length === floodNotes && inOrder && end.heapUsed - start.heapUsed < 4 * 2 ** 20,
   );
-  // A write queue that cost time in its square showed here first: 30,000 notes took 5.7 s of CPU.
+  // A write queue whose cost grows with its square shows here first, as host CPU time.
   row(`host CPU time for those ${floodNotes} notes`, `${((end.cpuMs - start.cpuMs) / 1000).toFixed(1)} s`);
   await host.close();
   await peer.close();

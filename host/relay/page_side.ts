@@ -36,7 +36,7 @@ export class PageSide {
   sendMessage(message: Uint8Array, sent: () => void): void {
     // grpc-js hands over each message in a turn of its own, and each WebSocket frame would cost
     // a system call. Holding the connection's writes until the loop's check phase sends a burst
-    // in one write (measured: +11..23 % notes/s, round trip unchanged).
+    // in one write, which the throughput bench shows with the round trip unchanged.
     const connection = this.connection;
     if (connection !== undefined && !this.corked) {
       this.corked = true;

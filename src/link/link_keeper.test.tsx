@@ -310,7 +310,11 @@ describe("what is not mended", () => {
 
   // The page's host names its refusals (token, allow list, caps) on the failed connect; here a
   // transport that says what such a host says stands in for it.
-  test.each(["token", "notAllowed", "busy"] as const)("a try the host refuses (%s): it stops at once, and the refusal stays on the line", async (reason) => {
+  test.each([
+    ["token", () => "This page's address has no valid token: open the address the host printed"],
+    ["notAllowed", (port: number) => `Could not reach ${at(port)}: the app's host does not link to it`],
+    ["busy", (port: number) => `Could not reach ${at(port)}: the app's host has too many links open`],
+  ] as const)("a try the host refuses (%s): it stops at once, and the refusal stays on the line", async (reason, line) => {
     let refusing = false;
     const refusal = new GrpcError(14, "Link refused", true, { reason });
     const transport: ChannelFactory = {
@@ -326,7 +330,7 @@ describe("what is not mended", () => {
     await until(() => p.connects() === 2 && p.states.at(-1) === ConnectionStates.off, "the refused try");
     await until(() => !p.keeper.reconnecting, "the end of the mending");
     expect(p.clock.timers.size).toBe(0);
-    expect(p.messages.current).toMatchObject({ text: `Could not reach ${at(peer.port)}`, standing: true });
+    expect(p.messages.current).toMatchObject({ text: line(peer.port), standing: true });
   });
 });
 
