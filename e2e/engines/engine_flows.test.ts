@@ -171,11 +171,13 @@ const flows: [name: string, flow: Flow, needsInterfaceAddress?: boolean][] = [
   ],
   ["at 127.0.0.1, a link through the room both ways: a tap reaches a member, a member's note lights and is heard", async (engine) => roomBothWays(await openApp(engine, servers.loopbackUrl))],
   [
-    "a refused port gives its failure line, and the button turns back to Connect",
+    "the first press, of Connect, opens the dialog (and, a touch, takes the page to full screen); a refused port gives its failure line, and the button turns back to Connect",
     async (engine) => {
       const free = await closedPort();
       const page = await openApp(engine, servers.loopbackUrl);
       await connectThroughDialog(page, free);
+      // Going full screen resizes the page: the press's own click must still reach the button.
+      await eventually(() => page.evaluate(() => document.fullscreenElement?.tagName ?? "none", undefined)).toBe(engine.pointerType === "touch" ? "HTML" : "none");
       await eventually(() => statusText(page)).toBe(`Could not reach 127.0.0.1:${free}: connection refused`);
       await eventually(() => hasElement(page, connectionButton("Connect"))).toBe(true);
       await expectNoPageErrors(page);

@@ -1,6 +1,7 @@
 // Firefox ESR over WebDriver BiDi, through puppeteer-core (which downloads no browser): Debian's
 // firefox-esr on the test file's own desktop, where it finds its sound server. Taps on keys are
-// touches (BiDi's pointer type "touch"), which Firefox delivers as touch and pointer events.
+// touches (BiDi's pointer type "touch"), which Firefox delivers as touch and pointer events, and
+// presses of buttons are the same taps, ending in the click Firefox makes of a touch.
 import { join } from "node:path";
 import puppeteer from "puppeteer-core";
 import type { Desktop } from "./desktop.ts";
@@ -40,13 +41,7 @@ export async function launchFirefoxEngine(desktop: Desktop): Promise<EngineBrows
           const { x, y } = await opened.evaluate(centreOf, selector);
           await page.touchscreen.tap(x, y);
         },
-        // A touch tap on a button here gives pointer and touch events on the button, but its
-        // mouse events and click go to the app bar (at 844 × 390, emulated or a real window of
-        // that size; at 1366 × 682 they reach the button): so buttons are clicked with a mouse.
-        async press(selector) {
-          const { x, y } = await opened.evaluate(centreOf, selector);
-          await page.mouse.click(x, y);
-        },
+        press: (selector) => opened.tap(selector),
         // Typed over the selected text (puppeteer's Locator.fill waits on checks that never
         // pass in the dialog here).
         async fill(selector, text) {
