@@ -34,6 +34,7 @@ async function clusteredHost(lan = false, relay: HostOptions["relay"] = {}): Pro
   return host;
 }
 afterEach(async () => {
+  vi.restoreAllMocks();
   await Promise.all(hosts.splice(0).map((host) => host.close()));
 });
 
@@ -154,14 +155,21 @@ describe("a host of several worker processes on one port", () => {
     const links: TestLink[] = [];
     for (let index = 0; index < 3; index++) links.push(await openLink(host, peers.get("echo")!, token));
     expect(await refusal(host, token)).toEqual([1013, "Link refused: the host has too many links open"]);
-    process.kill(host.workerPids()[0]!, "SIGKILL");
+    // The links go to workers as the connections come, so kill one that holds a link.
+    const echo = peers.get("echo")!;
+    await vi.waitFor(() => expect(connectionsPerWorker(host, echo).reduce((sum, count) => sum + count)).toBe(links.length));
+    const holder = host.workerPids()[connectionsPerWorker(host, echo).findIndex((count) => count > 0)]!;
+    const said = vi.spyOn(console, "error").mockImplementation(() => {});
+    process.kill(holder, "SIGKILL");
     await vi.waitFor(async () => expect(await refusal(host, token)).toBeUndefined(), { timeout: 20_000 });
+    expect(said.mock.calls).toEqual([["tonvara: a host worker exited (SIGKILL); starting another"]]);
     closeAll(links);
   });
 
   it("puts a new worker in the place of one that died, and goes on serving", async () => {
     const host = await clusteredHost();
     const [victim, ...rest] = host.workerPids();
+    const said = vi.spyOn(console, "error").mockImplementation(() => {});
     process.kill(victim!, "SIGKILL");
     await vi.waitFor(
       () => {
@@ -170,6 +178,7 @@ describe("a host of several worker processes on one port", () => {
       },
       { timeout: 10_000 },
     );
+    expect(said.mock.calls).toEqual([["tonvara: a host worker exited (SIGKILL); starting another"]]);
     expect(host.workerPids()).toEqual(expect.arrayContaining(rest));
     const link = await openLink(host, peers.get("echo")!);
     link.socket.send(encode(60));

@@ -216,7 +216,8 @@ describe("the page's link over the relay", () => {
 
   it("plays a note to the peer and hears it back, then disconnects", async () => {
     const h = await host();
-    const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h)), basePitch: lowestPitch, numberOfKeys });
+    const lines: string[] = [];
+    const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h), (line) => void lines.push(line)), basePitch: lowestPitch, numberOfKeys });
     const states: string[] = [];
     const pitches: number[] = [];
     bloc.state.listen((state) => states.push(String(state)));
@@ -231,6 +232,8 @@ describe("the page's link over the relay", () => {
     await bloc.disconnect();
     await call;
     expect(states).toEqual(["ConnectionStates.ready", "ConnectionStates.off", "ConnectionStates.off"]);
+    // The one line is the call's end by this side's own disconnect.
+    expect(lines).toEqual(["GrpcError: 1 CANCELLED: Cancelled on client"]);
     await vi.waitFor(() => expect(h.openChannels).toBe(0));
     bloc.dispose();
   });
