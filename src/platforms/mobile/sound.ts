@@ -2,24 +2,24 @@ import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
 import { keysBankPath } from "./keys_bank.ts";
 import { PIANO_ASSET } from "./piano_asset.ts";
-import { pageHasAudioWorklet } from "./synth/page_audio.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 import { WorkerSoundFontSynth } from "./synth/worker_soundfont_synth.ts";
-import { WorkletSoundFontSynth } from "./synth/worklet_soundfont_synth.ts";
 
 /**
- * The page's synthesizer: the engine in an AudioWorklet where the page has one (a secure context:
- * https, 127.0.0.1, localhost); elsewhere, as on a LAN address over plain http, notes rendered
- * by the same engine in a Worker and played from buffers.
+ * The page's synthesizer, on every page: the engine (spessasynth_core) in a Worker renders each
+ * note once, and the page plays it from a buffer. Workers exist on every page, secure or not (a
+ * LAN address over plain http has no AudioWorklet), so one path serves all.
  *
- * Why two. Side by side on a phone-like link (9 Mbps, 40 ms; shared CPU, rough figures), the
- * Worker path is the quicker start: first tap heard 0.9 s cold against 1.1–1.25 s, 365–465 ms
- * warm against 400–500; a touch reaches the speakers as fast on either (38 and 41 ms). The
- * worklet holds no rendered notes (the Worker's 17 keys are about 8.5 MB of buffers), and a key
- * struck again gets the engine's own release instead of a fade; so secure pages keep it.
+ * Why not the AudioWorklet engine where there is one. On a phone-like start (4x CPU, 9 Mbps,
+ * 40 ms), the Worker path is heard 200 ms sooner on a cold start: its script is 52 KB brotli
+ * against the worklet's 116 KB plus 26 KB of library on the page's main thread, and the worklet's
+ * engine must start before the bank is parsed. A touch reaches the speakers as fast on either.
+ * The worklet (worklet_soundfont_synth.ts) holds no rendered notes (the Worker's 17 keys are
+ * about 8.5 MB of buffers), and gives a key struck again the engine's own release instead of a
+ * fade: it stays for pages that ask for it by name.
  */
 export function pageSynth(): SoundFontSynth {
-  return pageHasAudioWorklet() ? new WorkletSoundFontSynth() : new WorkerSoundFontSynth();
+  return new WorkerSoundFontSynth();
 }
 
 /**

@@ -40,6 +40,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
   /** The keyboard's notes, kept for the run, and other pitches', least recently played first. */
   private readonly _keyboardNotes = new Map<number, AudioBuffer>();
   private readonly _otherNotes = new Map<number, AudioBuffer>();
+  /** Keyboard keys whose note is being made again from a fuller bank. */
+  private readonly _renewed = new Set<number>();
   /** Keys asked of the Worker and not yet back. */
   private readonly _asked = new Set<number>();
   /** Keys struck before their note was there: they start when it arrives, if still held. */
@@ -50,6 +52,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
   private readonly _bankAnswers: { resolve: (presets: number) => void; reject: (error: Error) => void }[] = [];
   private _keyboardReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private _disposed = false;
+  /** Banks given to prepare so far. */
+  private _banks = 0;
 
   unmute(): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => `unmuted: audio ${this._start().context.state}`);
@@ -57,9 +61,12 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
 
   prepare(soundFont: Uint8Array): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => {
+      const later = this._banks++ > 0;
       const presets = await this.addBank(soundFont);
       this._notes.attach(this._sink());
-      await this._renderKeyboard();
+      // The first bank may be a lighter one (fewer bits per sample): the keyboard's notes are made
+      // again from a fuller bank, each replacing its earlier one as it comes.
+      await this._renderKeyboard(later);
       return `prepared: ${presets} preset(s)`;
     });
   }
@@ -143,9 +150,10 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     this._keyboardReady = undefined;
   }
 
-  private _renderKeyboard(): Promise<void> {
-    const missing = KEYBOARD_KEYS.filter((key) => !this._keyboardNotes.has(key));
+  private _renderKeyboard(again: boolean): Promise<void> {
+    const missing = KEYBOARD_KEYS.filter((key) => again || !this._keyboardNotes.has(key));
     if (missing.length === 0) return Promise.resolve();
+    for (const key of missing) if (this._keyboardNotes.has(key)) this._renewed.add(key);
     return new Promise((resolve, reject) => {
       this._keyboardReady = { resolve, reject };
       this._ask(missing, false);
@@ -165,7 +173,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     buffer.copyToChannel(samples, 0);
     if (KEYBOARD_KEYS.includes(key)) {
       this._keyboardNotes.set(key, buffer);
-      if (this._keyboardNotes.size === KEYBOARD_KEYS.length) {
+      this._renewed.delete(key);
+      if (this._keyboardNotes.size === KEYBOARD_KEYS.length && this._renewed.size === 0) {
         this._keyboardReady?.resolve();
         this._keyboardReady = undefined;
       }
