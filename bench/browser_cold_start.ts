@@ -36,7 +36,7 @@ const minimalPage = "minimal.html";
 // The floor: what any page needs to be heard on this link and CPU, with no app at all.
 const minimalHtml = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>minimal</title>
 <style>body{margin:0;display:flex;height:100vh}button{flex:1}</style></head><body>
-${Array.from({ length: 17 }, (_, i) => `<button data-note="${i === 0 ? "c1" : `k${i}`}">${i}</button>`).join("")}
+${Array.from({ length: 17 }, (_, i) => `<button data-note="k${i}" aria-label="${i === 0 ? "C4" : `k${i}`}">${i}</button>`).join("")}
 <script src="/minimal.js"></script>
 </body></html>\n`;
 // A script file of its own: the host's content security policy allows no inline script.
@@ -163,7 +163,7 @@ export const coldStart: BenchModule = {
           return latencyRow(`${prefix}, ${kind}: first tap heard`, picked.map((l) => l.heardAt), {
             baseline: floor,
             ...(goalMs === undefined ? {} : { goal: `median ≤ ${goalMs} ms`, meets: ({ median: mid }: { median: number }) => mid <= goalMs }),
-            details: `medians: C4 in the DOM ${of((l) => l.keyAt)}, all keys ${of((l) => l.keysAt)}${bytesDetail(app, picked.at(-1))}; ratio to the minimal page (${ms(floor)})`,
+            details: `medians: C4 in the DOM ${of((l) => l.keyAt)}, the app's keys ${of((l) => l.keysAt)} (— when after the first note)${bytesDetail(app, picked.at(-1))}; ratio to the minimal page (${ms(floor)})`,
           });
         };
         rows.push(

@@ -1,7 +1,7 @@
 // What the cold-start benchmark observes inside the page, installed as an init script before any
 // of the page's own code runs. It knows nothing of the sound engine: it listens to what reaches
 // the speakers, so it measures the same thing whichever way the page makes its sound.
-//   a mutation observer      — from the moment the key C4 exists, it is tapped every tapEveryMs,
+//   a mutation observer      — from the moment a key named C4 exists (the first in the page), it is tapped every tapEveryMs,
 //                               as an impatient person would;
 //   AudioNode.connect        — everything that sounds is connected to a context's destination:
 //                               each such connection is also fed to an analyser, polled every
@@ -48,6 +48,8 @@ export function installFirstTapHooks({ keyCount, tapEveryMs, pollEveryMs }: { ke
     };
   }
 
+  // By its accessible name, as a person finds it: the app's key, or one the page drew before the app.
+  const c4 = '[aria-label="C4"]';
   let tapping: ReturnType<typeof setInterval> | undefined;
   const frame = new Float32Array(1024);
   const listen = setInterval(() => {
@@ -64,7 +66,7 @@ export function installFirstTapHooks({ keyCount, tapEveryMs, pollEveryMs }: { ke
   }, pollEveryMs);
 
   const tap = () => {
-    const key = document.querySelector("[data-note=c1]");
+    const key = document.querySelector(c4);
     if (key === null) return;
     const init = { bubbles: true, cancelable: true, button: 0, pointerId: 1, pointerType: "touch", isPrimary: true };
     key.dispatchEvent(new PointerEvent("pointerdown", init));
@@ -73,7 +75,7 @@ export function installFirstTapHooks({ keyCount, tapEveryMs, pollEveryMs }: { ke
     marks.taps++;
   };
   const keys = new MutationObserver(() => {
-    if (marks.keyAt === null && document.querySelector("[data-note=c1]") !== null) {
+    if (marks.keyAt === null && document.querySelector(c4) !== null) {
       marks.keyAt = performance.now();
       tap();
       tapping = setInterval(tap, tapEveryMs);

@@ -29,6 +29,7 @@ export function pageSynth(): SoundFontSynth {
 export class Sound extends SoundBase {
   private readonly _synth: SoundFontSynth;
   private _loaded: Promise<void> = new Promise(() => {});
+  private _keysPrepared: Promise<void> = new Promise(() => {});
   private _disposed = false;
 
   constructor(synth: SoundFontSynth = pageSynth()) {
@@ -45,33 +46,46 @@ export class Sound extends SoundBase {
   }
 
   /**
+   * Settles once the keys' bank has been handed to the synthesizer (prepared or not), or at once
+   * where there is none: from then on the keyboard sounds, or waits only for the whole bank.
+   */
+  get keysPrepared(): Promise<void> {
+    return this._keysPrepared;
+  }
+
+  /**
    * Returns at once. Keys first: where the page names the keyboard's own small bank (a fifth of
    * the whole), it is loaded and prepared first, so the keys sound early on a slow link; the
    * whole bank is fetched after it (the two would only share the link) and replaces it, and from
    * then on every pitch 0..127 sounds. The loader is the page's unless a test passes its own.
    *
-   * The whole bank is handed over only once the keys' bank is prepared. On a warm start it is
-   * read from the cache while the keys' bank is still being parsed; handed over at once, its own
-   * parse (in the Worker, or in the worklet's audio thread) went before the keyboard's first note.
+   * The whole bank is fetched once the keys' bank is prepared and `wholeAfter` has settled (the
+   * page's start passes the app's own load: the two would share the link and the main thread
+   * with the first notes). On a warm start it is read from the cache while the keys' bank is
+   * still being parsed; handed over at once, its own parse went before the keyboard's first note.
    */
-  override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath()): void {
+  override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath(), wholeAfter: Promise<unknown> = Promise.resolve()): void {
     void this._synth.unmute();
-    const loadWhole = async (keysPrepared: Promise<unknown>) => {
+    const loadWhole = async () => {
+      await wholeAfter.catch(() => {});
       // Torn down while the keys' bank was coming: the whole bank would only be thrown away.
       if (this._disposed) return;
-      const bytes = await loader(PIANO_ASSET);
-      // The keys' bank failing costs only the early start: the whole bank's own failure is the one reported.
-      await keysPrepared.catch(() => {});
-      await this._synth.prepare(bytes);
+      await this._synth.prepare(await loader(PIANO_ASSET));
     };
-    const whole =
+    const keysPrepared =
       keysBank === undefined
-        ? loadWhole(Promise.resolve())
+        ? Promise.resolve()
         : loader(keysBank).then(
-            (bytes) => loadWhole(this._synth.prepare(bytes)),
+            (bytes) => this._synth.prepare(bytes),
             // A keys bank that cannot be read costs only the early start; the whole bank still comes.
-            () => loadWhole(Promise.resolve()),
+            () => {},
           );
+    // The keys' bank failing costs only the early start: the whole bank's own failure is the one reported.
+    this._keysPrepared = keysPrepared.then(
+      () => {},
+      () => {},
+    );
+    const whole = this._keysPrepared.then(loadWhole);
     this._loaded = new Promise((settled) => {
       void whole.then(
         () => settled(),
@@ -101,16 +115,17 @@ let prestarted: Sound | undefined;
  * (src/start.ts), while the app's own code is still loading: its Worker or worklet and its
  * banks are under way before React runs. The app's first lookup takes it (`takeStartedSound`).
  */
-export function prestartSound(): void {
-  if (prestarted !== undefined) return;
-  prestarted = new Sound();
-  prestarted.init();
+export function prestartSound(wholeAfter?: Promise<unknown>): Sound {
+  if (prestarted === undefined) {
+    prestarted = new Sound();
+    prestarted.init(undefined, undefined, wholeAfter);
+  }
+  return prestarted;
 }
 
 /** The prestarted sound output if there is one (each is taken once), or a new one, started. */
 export function takeStartedSound(): Sound {
-  prestartSound();
-  const sound = prestarted!;
+  const sound = prestartSound();
   prestarted = undefined;
   return sound;
 }
