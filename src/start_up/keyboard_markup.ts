@@ -24,7 +24,7 @@ export function keyboardMarkup(): string {
   // Hidden from assistive technology: the app's own keys, named and focusable, take over within moments.
   return (
     `<div id="${PRERENDER_ID}" class="app-frame theme-dark" aria-hidden="true"><div class="screen">` +
-    `<header class="app-bar"><h1 class="app-bar-title" dir="ltr">Tonvara</h1></header>` +
+    `<header class="app-bar"><h1 class="app-bar-title" dir="ltr">Tonvara</h1><div class="status-message"></div></header>` +
     `<main class="safe-area"><div class="keyboard-area"><div class="keyboard-stack">` +
     `<div class="white-key-row">${white}</div><div class="black-key-row">${black}</div>` +
     `</div></div></main></div></div>`

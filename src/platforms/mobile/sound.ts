@@ -66,28 +66,68 @@ export class Sound extends SoundBase {
    */
   override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath(), wholeAfter: Promise<unknown> = Promise.resolve()): void {
     void this._synth.unmute();
-    const loadWhole = async () => {
-      await wholeAfter.catch(() => {});
+    this._loader = loader;
+    this._keysBank = keysBank;
+    this._wholeAfter = wholeAfter;
+    this._load();
+  }
+
+  /**
+   * Calls `listener` each time the banks could not be had (each download having been tried a few
+   * times): the keys may then stay silent until `reload`.
+   */
+  onLoadFailure(listener: (error: unknown) => void): void {
+    this._failureListeners.push(listener);
+  }
+
+  /** Tries again what failed to load: the keys' bank if it is not prepared yet, then the whole bank. */
+  reload(): void {
+    if (this._disposed || this._loading) return;
+    this._load();
+  }
+
+  private _loader: AssetLoader = loadAsset;
+  private _keysBank: string | undefined;
+  private _wholeAfter: Promise<unknown> = Promise.resolve();
+  private _keysDone = false;
+  private _loading = false;
+  private readonly _failureListeners: ((error: unknown) => void)[] = [];
+
+  private _load(): void {
+    this._loading = true;
+    const loader = this._loader;
+    const keysBank = this._keysBank;
+    const keysPrepared =
+      keysBank === undefined || this._keysDone
+        ? Promise.resolve(this._keysDone)
+        : loader(keysBank).then((bytes) => this._synth.prepare(bytes)).then(() => true);
+    // The keys' bank failing costs only the early start: the whole bank still comes, and its own
+    // failure is the one reported.
+    const keysSettled = keysPrepared.then(
+      (done) => {
+        if (done) this._keysDone = true;
+      },
+      () => {},
+    );
+    if (!this._keysDone) this._keysPrepared = keysSettled;
+    const whole = keysSettled.then(async () => {
+      await this._wholeAfter.catch(() => {});
       // Torn down while the keys' bank was coming: the whole bank would only be thrown away.
       if (this._disposed) return;
       await this._synth.prepare(await loader(PIANO_ASSET));
-    };
-    const keysPrepared =
-      keysBank === undefined
-        ? Promise.resolve()
-        : loader(keysBank).then(
-            (bytes) => this._synth.prepare(bytes),
-            // A keys bank that cannot be read costs only the early start; the whole bank still comes.
-            () => {},
-          );
-    // The keys' bank failing costs only the early start: the whole bank's own failure is the one reported.
-    this._keysPrepared = keysPrepared.then(
-      () => {},
-      () => {},
+    });
+    const loaded = whole.then(
+      () => {
+        this._loading = false;
+      },
+      (error: unknown) => {
+        this._loading = false;
+        if (!this._disposed) for (const listener of this._failureListeners) listener(error);
+        throw error;
+      },
     );
-    const whole = this._keysPrepared.then(loadWhole);
     this._loaded = new Promise((settled) => {
-      void whole.then(
+      void loaded.then(
         () => settled(),
         (error: unknown) => {
           settled();
