@@ -178,6 +178,29 @@ describe("Sound", () => {
       expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[1], [2]]);
     });
 
+    it("tells each failed load, and reload tries again only what is not prepared yet", async () => {
+      const synth = new RecordingSynth();
+      const failures: string[] = [];
+      const unhandled = await collectUnhandledRejections(async () => {
+        const { asked, answers, loader } = pendingLoader();
+        const sound = new Sound(synth);
+        sound.onLoadFailure((error) => failures.push((error as Error).message));
+        sound.init(loader, keysBank);
+        answers.get(keysBank)!.resolve(new Uint8Array([1]));
+        await vi.waitFor(() => expect(asked).toEqual([keysBank, PIANO_ASSET]));
+        answers.get(PIANO_ASSET)!.reject(new Error("whole bank unreachable"));
+        await sound.loaded;
+        expect(failures).toEqual(["whole bank unreachable"]);
+        sound.reload();
+        await vi.waitFor(() => expect(asked).toEqual([keysBank, PIANO_ASSET, PIANO_ASSET]));
+        answers.get(PIANO_ASSET)!.resolve(new Uint8Array([2]));
+        await sound.loaded;
+      });
+      expect(unhandled.map((e) => (e as Error).message)).toEqual(["whole bank unreachable"]);
+      expect(failures).toEqual(["whole bank unreachable"]);
+      expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[1], [2]]);
+    });
+
     it("torn down before the keys' bank is in, it never asks for the whole bank", async () => {
       const synth = new RecordingSynth();
       const sound = new Sound(synth);
