@@ -7,17 +7,48 @@ import { SoundBankLoader } from "spessasynth_core";
 import { KEYBOARD_KEYS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
 
 /**
- * Significant bits kept per sample in the keys' bank. The bank is stored as SF2 (16-bit samples)
- * so that the synthesizer reads it as it is; with the low bits zeroed it compresses far better on
- * the wire (brotli: 582 KB at 16 bits, 357 KB at 12; 12 bits is about 72 dB below full scale).
- * It sounds only until the whole bank has come, which replaces it.
+ * The keys' bank is smaller on the wire than its share of the whole: stored as SF2 (16-bit
+ * samples) so that the synthesizer reads it as it is, but at a lower sample rate and with the low
+ * bits of each sample zeroed, which brotli and gzip then take away (the 17 keys' samples: 582 KB
+ * brotli as they are in the whole bank; at 12 bits 357 KB; at 22,050 Hz and 12 bits about 250 KB).
+ * 12 bits is about 72 dB below full scale, and 22,050 Hz keeps everything below 10 kHz. The bank
+ * sounds only for the first seconds: the whole bank replaces it once it has come.
  */
 export const KEYS_BANK_SAMPLE_BITS = 12;
+export const KEYS_BANK_SAMPLE_RATE = 22_050;
 
 /** `samples` (-1..1) rounded to `bits` significant bits of a 16-bit sample. */
 export function quantize(samples: Float32Array, bits: number): Float32Array {
   const step = 2 ** (16 - bits) / 32768;
   return samples.map((sample) => Math.max(-1, Math.min(32767 / 32768, Math.round(sample / step) * step)));
+}
+
+/** Taps either side of each output sample, in input samples at the cut-off. */
+const HALF_WIDTH = 24;
+
+/**
+ * Band-limited resampling with a Blackman-windowed sinc, cut off just below the new Nyquist
+ * frequency. Written here because it runs only at build time, on five samples, and the kept
+ * libraries offer none for plain Float32 arrays in Node.
+ */
+export function resample(input: Float32Array, from: number, to: number): Float32Array {
+  const ratio = to / from;
+  const cutoff = Math.min(1, ratio) * 0.92;
+  const reach = HALF_WIDTH / cutoff;
+  const output = new Float32Array(Math.floor(input.length * ratio));
+  for (let i = 0; i < output.length; i++) {
+    const centre = i / ratio;
+    let sum = 0;
+    for (let j = Math.max(0, Math.ceil(centre - reach)); j <= Math.min(input.length - 1, Math.floor(centre + reach)); j++) {
+      const t = j - centre;
+      const x = Math.PI * cutoff * t;
+      const sinc = t === 0 ? 1 : Math.sin(x) / x;
+      const w = 0.42 + 0.5 * Math.cos((Math.PI * t) / reach) + 0.08 * Math.cos((2 * Math.PI * t) / reach);
+      sum += input[j]! * cutoff * sinc * w;
+    }
+    output[i] = sum;
+  }
+  return output;
 }
 
 /** The SF2 bytes of `soundFont` with only what `keys` need at the piano's one velocity. */
@@ -30,7 +61,17 @@ export function makeKeysBank(soundFont: Uint8Array, keys: readonly number[] = KE
   for (const key of keys) {
     if (piano.getVoiceParameters(key, NOTE_VELOCITY).length === 0) throw new Error(`key ${key} has no sample left in the keys bank`);
   }
-  for (const sample of bank.samples) sample.setAudioData(quantize(sample.getAudioData(), KEYS_BANK_SAMPLE_BITS), sample.sampleRate);
+  for (const sample of bank.samples) {
+    const ratio = KEYS_BANK_SAMPLE_RATE / sample.sampleRate;
+    if (ratio >= 1) {
+      sample.setAudioData(quantize(sample.getAudioData(), KEYS_BANK_SAMPLE_BITS), sample.sampleRate);
+      continue;
+    }
+    const [loopStart, loopEnd] = [sample.loopStart, sample.loopEnd];
+    sample.setAudioData(quantize(resample(sample.getAudioData(), sample.sampleRate, KEYS_BANK_SAMPLE_RATE), KEYS_BANK_SAMPLE_BITS), KEYS_BANK_SAMPLE_RATE);
+    sample.loopStart = Math.round(loopStart * ratio);
+    sample.loopEnd = Math.round(loopEnd * ratio);
+  }
   bank.soundBankInfo = { ...bank.soundBankInfo, comment: `${bank.soundBankInfo.comment ?? ""} Keys ${keys[0]}-${keys.at(-1)} only.`.trim() };
   return new Uint8Array(bank.writeSF2({ software: "tonvara scripts/piano_keys_bank.ts" }));
 }

@@ -112,8 +112,11 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
   /** Makes the context once, and the Worker once it is running (see `_startWorker`). */
   private _start(): { context: AudioContext } {
     if (this._disposed) throw new Error("the synthesizer was disposed");
+    // The Worker first: its script downloads and compiles while the audio context is made, which
+    // takes the main thread 100 ms and more on a phone's CPU.
+    const worker = this._running === undefined ? startRenderer() : undefined;
     this._output ??= openAudioOutput();
-    this._running ??= this._startWorker(this._output.context.sampleRate);
+    if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
     return { context: this._output.context };
   }
 
@@ -121,11 +124,12 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
    * Starts the Worker and resolves once its script runs. A script that cannot be loaded is tried
    * again, in a new Worker, a few times; when it still fails, the next bank tries anew.
    */
-  private _startWorker(sampleRate: number): Promise<Worker> {
+  private _startWorker(sampleRate: number, first: Worker): Promise<Worker> {
+    let tries = 0;
     const once = () =>
       new Promise<Worker>((resolve, reject) => {
         if (this._disposed) return reject(new Error("the synthesizer was disposed"));
-        const worker = startRenderer();
+        const worker = tries++ === 0 ? first : startRenderer();
         this._worker = worker;
         let started = false;
         worker.onmessage = (event: MessageEvent<FromRenderer>) => {
