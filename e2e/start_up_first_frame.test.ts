@@ -36,6 +36,7 @@ async function phoneContext(): Promise<BrowserContext> {
 }
 
 const peak = (page: Page) => page.evaluate(() => (window as unknown as ProbedWindow).__audioProbe.peak);
+const resetPeak = (page: Page) => page.evaluate(() => void ((window as unknown as ProbedWindow).__audioProbe.peak = 0));
 
 /** Taps the key named C4 that a person sees (the pre-rendered one or the app's) until a note is heard. */
 async function tapUntilHeard(page: Page, timeout: number): Promise<void> {
@@ -86,9 +87,9 @@ describe("the keyboard drawn before the app", () => {
       await expect.poll(() => page.locator("#prerender").count()).toBe(0);
       // The app's keys lie exactly where the drawn ones were.
       expect(await boxes(page, "[data-note]")).toEqual(drawn);
-      await page.evaluate(() => void ((window as unknown as ProbedWindow).__audioProbe.peak = 0));
-      await page.waitForTimeout(2500);
-      await page.evaluate(() => void ((window as unknown as ProbedWindow).__audioProbe.peak = 0));
+      // Once the earlier notes are over, the app's own key sounds.
+      await expect.poll(async () => (await resetPeak(page), await page.waitForTimeout(100), await peak(page)), { timeout: 8_000 }).toBeLessThan(AUDIBLE / 10);
+      await resetPeak(page);
       await page.locator("[data-note=c1]").dispatchEvent("pointerdown", { button: 0, pointerType: "touch", isPrimary: true });
       await expect.poll(() => peak(page)).toBeGreaterThan(AUDIBLE);
     } finally {

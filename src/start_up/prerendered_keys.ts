@@ -1,4 +1,4 @@
-import type { SoundBase } from "../platforms/sound_base.ts";
+import { numberOfKeys, type SoundBase } from "../platforms/sound_base.ts";
 import { isTapDown } from "../toolkit/tap_down.ts";
 import { PRERENDER_ID } from "./keyboard_markup.ts";
 
@@ -35,7 +35,7 @@ export function playPrerenderedKeys(sound: SoundBase, doc: Document = document):
     }, LIT_MS);
   });
   const appKeys = new MutationObserver(() => {
-    if (root.querySelectorAll("[data-note]").length < 17) return;
+    if (root.querySelectorAll("[data-note]").length < numberOfKeys) return;
     appKeys.disconnect();
     appUp = true;
     handOver();

@@ -54,7 +54,7 @@ export class Sound extends SoundBase {
   }
 
   /**
-   * Returns at once. Keys first: where the page names the keyboard's own small bank (a fifth of
+   * Returns at once. Keys first: where the page names the keyboard's own small bank (a small part of
    * the whole), it is loaded and prepared first, so the keys sound early on a slow link; the
    * whole bank is fetched after it (the two would only share the link) and replaces it, and from
    * then on every pitch 0..127 sounds. The loader is the page's unless a test passes its own.
