@@ -81,6 +81,9 @@ describe("the keyboard drawn before the app", () => {
       await c4.dispatchEvent("pointerdown", { button: 0, pointerType: "touch", isPrimary: true });
       expect(await c4.evaluate((key) => [key.dataset.lit, getComputedStyle(key).backgroundColor])).toEqual(["true", "rgb(158, 158, 158)"]);
       await expect.poll(() => c4.evaluate((key) => [key.dataset.lit, getComputedStyle(key).backgroundColor])).toEqual(["false", "rgb(255, 255, 255)"]);
+      // The computer keyboard plays them too, as it plays the app's keys: G is G4, lit the same way.
+      await page.keyboard.press("KeyG");
+      expect(await page.locator('#prerender [aria-label="G4"]').getAttribute("data-lit")).toBe("true");
 
       release();
       await page.waitForSelector("[data-note=e2]");
