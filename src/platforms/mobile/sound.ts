@@ -24,7 +24,8 @@ export function pageSynth(): SoundFontSynth {
 
 /**
  * The phone's sound output: every pitch goes to the SoundFont synthesizer. Nothing here is
- * awaited or caught; a failure surfaces as an unhandled asynchronous error and playing goes on.
+ * awaited; a bank that still cannot be had after its retries is told to `onLoadFailure`'s
+ * listeners, surfaces as an unhandled asynchronous error, and playing goes on.
  */
 export class Sound extends SoundBase {
   private readonly _synth: SoundFontSynth;
