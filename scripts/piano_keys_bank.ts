@@ -26,25 +26,47 @@ export function quantize(samples: Float32Array, bits: number): Float32Array {
 /** Taps either side of each output sample, in input samples at the cut-off. */
 const HALF_WIDTH = 24;
 
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
 /**
  * Band-limited resampling with a Blackman-windowed sinc, cut off just below the new Nyquist
- * frequency. Written here because it runs only at build time, on five samples, and the kept
- * libraries offer none for plain Float32 arrays in Node.
+ * frequency, between integer rates. Written here because it runs only at build time, on five
+ * samples, and the kept libraries offer none for plain Float32 arrays in Node. Output sample i
+ * lies at input position i·down/up; its fraction repeats every `up` outputs, so the weights are
+ * worked out once per fraction (a build would otherwise spend a second and more on them).
  */
 export function resample(input: Float32Array, from: number, to: number): Float32Array {
-  const ratio = to / from;
-  const cutoff = Math.min(1, ratio) * 0.92;
+  const common = gcd(from, to);
+  const [up, down] = [to / common, from / common];
+  const cutoff = Math.min(1, to / from) * 0.92;
   const reach = HALF_WIDTH / cutoff;
-  const output = new Float32Array(Math.floor(input.length * ratio));
+  const taps = Math.ceil(reach);
+  const weights = new Map<number, Float64Array>();
+  const weightsAt = (phase: number) => {
+    let made = weights.get(phase);
+    if (made === undefined) {
+      made = new Float64Array(2 * taps + 1);
+      const fraction = phase / up;
+      for (let k = -taps; k <= taps; k++) {
+        const t = k - fraction;
+        if (Math.abs(t) > reach) continue;
+        const x = Math.PI * cutoff * t;
+        const sinc = t === 0 ? 1 : Math.sin(x) / x;
+        const w = 0.42 + 0.5 * Math.cos((Math.PI * t) / reach) + 0.08 * Math.cos((2 * Math.PI * t) / reach);
+        made[k + taps] = cutoff * sinc * w;
+      }
+      weights.set(phase, made);
+    }
+    return made;
+  };
+  const output = new Float32Array(Math.floor((input.length * up) / down));
   for (let i = 0; i < output.length; i++) {
-    const centre = i / ratio;
+    const base = Math.floor((i * down) / up);
+    const w = weightsAt((i * down) % up);
     let sum = 0;
-    for (let j = Math.max(0, Math.ceil(centre - reach)); j <= Math.min(input.length - 1, Math.floor(centre + reach)); j++) {
-      const t = j - centre;
-      const x = Math.PI * cutoff * t;
-      const sinc = t === 0 ? 1 : Math.sin(x) / x;
-      const w = 0.42 + 0.5 * Math.cos((Math.PI * t) / reach) + 0.08 * Math.cos((2 * Math.PI * t) / reach);
-      sum += input[j]! * cutoff * sinc * w;
+    for (let k = -taps; k <= taps; k++) {
+      const j = base + k;
+      if (j >= 0 && j < input.length) sum += input[j]! * w[k + taps]!;
     }
     output[i] = sum;
   }
