@@ -11,6 +11,9 @@
 //          in the same run: the floor of the method, and every row's ratio is to it.
 // First tap heard (first_tap_hooks.ts): C4 is tapped every 100 ms from the moment it exists, the
 // audio output is polled every 5 ms, and the last tap at or before the first non-silent poll counts.
+// The throttling slows the page's own thread, not a dedicated Worker's (checked: a loop in a Worker
+// took as long at 1x as at 4x), so the note renderer's parse and first note run at this machine's
+// speed here.
 // Bytes before the first note: every file of the build whose download had finished by that poll,
 // the worklet's script and the Worker's included, at the size of its brotli and gzip variants.
 import { existsSync, statSync } from "node:fs";
