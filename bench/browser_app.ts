@@ -46,11 +46,13 @@ function chunkPartsOf(result: Awaited<ReturnType<typeof import("vite").build>>):
 /** Served beside the app: no script, no style, only the document the host sends. */
 export const blankPage = "blank.html";
 
-/** `minify: false` keeps the functions' names, for reading a CPU profile of the page. */
-export async function buildAndServeApp({ minify = true }: { minify?: boolean } = {}): Promise<BuiltApp> {
+/** `files`: more files served beside the app (a benchmark's own pages), by name. `minify: false` keeps the functions' names, for reading a CPU profile of the page. */
+export async function buildAndServeApp({ minify = true, files = {} }: { minify?: boolean; files?: Record<string, string> } = {}): Promise<BuiltApp> {
   const app = await buildApp({ minify });
   try {
     writeFileSync(join(app.distDir, blankPage), '<!doctype html><html lang="en"><meta charset="utf-8"><title>blank</title><body><div id="root"></div></body></html>\n');
+    // The host lists its files as it starts: a benchmark's own pages are written before it.
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(app.distDir, name), text);
     const host = await startServer("app-host", [app.distDir]);
     return {
       distDir: app.distDir,

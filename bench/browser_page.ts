@@ -63,6 +63,12 @@ export async function openApp(
       const headers = { ...response.headers(), "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" };
       await route.fulfill({ response, headers });
     });
+    // A dedicated Worker of such a page (the note renderer) loads only if its own script carries
+    // the same embedder policy; it is started while the page loads, so this stays for its life.
+    await context.route(/\/assets\/note_render_worker-[^/]*\.js$/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), "cross-origin-embedder-policy": "require-corp" } });
+    });
   }
   await page.goto(url);
   if (isolated) {
@@ -79,9 +85,19 @@ export function marks(page: Page): Promise<Omit<PageMarks, "onNoteOn">> {
   });
 }
 
-/** Until the worklet has acknowledged the SoundFont: from then on every pitch is a note-on. */
+/**
+ * Until the synthesizer has its keys' notes (a worklet: has acknowledged the SoundFont), from
+ * then on every pitch is a note-on, and the app is up (it loads once the keys can sound).
+ */
 export async function waitForSound(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as unknown as MarkedWindow).__benchMarks.soundBankReadyAt !== null, null, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as MarkedWindow).__benchMarks;
+      return marks.soundBankReadyAt !== null && marks.keysAt !== null;
+    },
+    null,
+    { timeout: 20_000 },
+  );
 }
 
 /** Connects the page's controller (an app opened at /?e2e) to the peer and plays until a first echo comes back. */

@@ -1,32 +1,37 @@
 // What the browser benchmarks observe inside the page, installed as an init script before any of
-// the page's own code runs. It wraps only the browser's own objects, never the app's:
-//   MessagePort.postMessage  — the main thread's messages to the synthesizer's worklet: each MIDI
-//                               note-on is the moment a pitch reached the sound;
-//   MessagePort.onmessage    — the worklet's answers: "isFullyInitialized"/"soundBankManager" is
-//                               the worklet acknowledging the SoundFont, i.e. the sound is ready;
+// the page's own code runs. It wraps only the browser's own objects, never the app's, and knows
+// both synthesizers: the note renderer's Worker (the app's, on every page) and a worklet engine.
+//   Worker, its postMessage and onmessage — the note renderer: its script and when it runs
+//                               ("started"), the bank handed to it and parsed, and the 17 keys'
+//                               notes back, i.e. the sound is ready;
+//   AudioBufferSourceNode.start — a rendered note starting: the moment a pitch reached the sound;
+//   MessagePort.postMessage/onmessage — the same for a worklet engine: each MIDI note-on, and
+//                               "isFullyInitialized"/"soundBankManager" acknowledging the SoundFont;
 //   WebSocket send/onmessage — when an encoded Note left for the relay and when one came back;
 //   AudioWorklet.addModule   — which script is the worklet, and when it was loaded;
-//   a mutation observer      — when the 17 keys are in the DOM.
+//   a mutation observer      — when the 17 keys are in the DOM: those index.html draws, and the app's.
 // Times are performance.now(), milliseconds since navigation start.
 
 export interface PageMarks {
-  /** Called at every note-on posted to the worklet, with its MIDI key, before it is posted. */
+  /** Called at every note-on (a rendered note started, or MIDI posted to a worklet), with its MIDI key. */
   onNoteOn: ((key: number, at: number) => void) | null;
   noteOns: number;
-  /** The worklet's engine answered it is up ("isFullyInitialized"/"sf3Decoder"). */
+  /** The engine answered it is up (the Worker's "started"; a worklet's "isFullyInitialized"/"sf3Decoder"). */
   engineReadyAt: number | null;
   soundBankSentAt: number | null;
   soundBankReadyAt: number | null;
   /** The last binary frame handed to WebSocket.send, and the last binary message delivered. */
   sentAt: number;
   arrivedAt: number;
-  /** All 17 keys in the DOM, and the first animation frame after that. */
+  /** The 17 keys that index.html draws before the app (or the app's, if first) in the DOM. */
+  drawnKeysAt: number | null;
+  /** The app's 17 keys in the DOM, and the first animation frame after that. */
   keysAt: number | null;
   keysFrameAt: number | null;
-  workletUrl: string | null;
-  /** AudioWorklet.addModule called, and its promise settled (the script fetched and run). */
-  workletAddedAt: number | null;
-  workletLoadedAt: number | null;
+  /** The synthesizer's own script (the Worker's, or a worklet's), when it was asked for and when it ran. */
+  soundScriptUrl: string | null;
+  soundScriptAddedAt: number | null;
+  soundScriptLoadedAt: number | null;
 }
 
 export type MarkedWindow = Window & { __benchMarks: PageMarks };
@@ -41,11 +46,12 @@ export function installPageHooks(keyCount: number): void {
     soundBankReadyAt: null,
     sentAt: 0,
     arrivedAt: 0,
+    drawnKeysAt: null,
     keysAt: null,
     keysFrameAt: null,
-    workletUrl: null,
-    workletAddedAt: null,
-    workletLoadedAt: null,
+    soundScriptUrl: null,
+    soundScriptAddedAt: null,
+    soundScriptLoadedAt: null,
   };
   (window as unknown as MarkedWindow).__benchMarks = marks;
 
@@ -104,18 +110,64 @@ export function installPageHooks(keyCount: number): void {
 
   const addModule = AudioWorklet.prototype.addModule;
   AudioWorklet.prototype.addModule = function (this: AudioWorklet, url: string | URL, options?: WorkletOptions) {
-    marks.workletUrl = new URL(url, location.href).href;
-    marks.workletAddedAt = performance.now();
+    marks.soundScriptUrl = new URL(url, location.href).href;
+    marks.soundScriptAddedAt = performance.now();
     const added = addModule.call(this, url, options);
-    added.then(() => (marks.workletLoadedAt = performance.now())).catch(() => {});
+    added.then(() => (marks.soundScriptLoadedAt = performance.now())).catch(() => {});
     return added;
+  };
+
+  const NativeWorker = Worker;
+  const keyOfSamples = new WeakMap<Float32Array, number>();
+  const keyOfBuffer = new WeakMap<AudioBuffer, number>();
+  const keysRendered = new Set<number>();
+  type FromWorker = { type?: string; key?: number; samples?: Float32Array } | null;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      marks.soundScriptUrl ??= new URL(url, location.href).href;
+      marks.soundScriptAddedAt ??= performance.now();
+      this.addEventListener("message", (event: MessageEvent) => {
+        const data = event.data as FromWorker;
+        if (data?.type === "started") {
+          marks.soundScriptLoadedAt ??= performance.now();
+          marks.engineReadyAt ??= performance.now();
+        } else if (data?.type === "note" && data.samples !== undefined) {
+          keyOfSamples.set(data.samples, data.key!);
+          keysRendered.add(data.key!);
+          if (keysRendered.size === keyCount && marks.soundBankReadyAt === null) marks.soundBankReadyAt = performance.now();
+        }
+      });
+    }
+
+    override postMessage(message: unknown, transfer?: unknown): void {
+      if ((message as { type?: string } | null)?.type === "bank") marks.soundBankSentAt ??= performance.now();
+      super.postMessage(message, transfer as Transferable[]);
+    }
+  };
+  const copyToChannel = AudioBuffer.prototype.copyToChannel;
+  AudioBuffer.prototype.copyToChannel = function (this: AudioBuffer, source: Float32Array<ArrayBuffer>, channel: number, offset?: number) {
+    const key = keyOfSamples.get(source);
+    if (key !== undefined) keyOfBuffer.set(this, key);
+    return copyToChannel.call(this, source, channel, offset);
+  };
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
+    const key = this.buffer === null ? undefined : keyOfBuffer.get(this.buffer);
+    if (key !== undefined) {
+      marks.noteOns++;
+      marks.onNoteOn?.(key, performance.now());
+    }
+    return start.apply(this, args);
   };
 
   // Mutation callbacks run right after React's commit, in the same task.
   const keys = new MutationObserver(() => {
+    if (marks.drawnKeysAt === null && document.querySelectorAll("#prerender [data-pitch], [data-note]").length >= keyCount) marks.drawnKeysAt = performance.now();
     if (document.querySelectorAll("[data-note]").length < keyCount) return;
     keys.disconnect();
     marks.keysAt = performance.now();
+    marks.drawnKeysAt ??= marks.keysAt;
     requestAnimationFrame(() => (marks.keysFrameAt = performance.now()));
   });
   keys.observe(document, { childList: true, subtree: true });

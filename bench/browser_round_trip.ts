@@ -1,7 +1,6 @@
 // Round trip (b) from a page: the real app in Chromium, its RemoteBloc linked through the host's
 // relay (a child process) to the echo peer (another). A trip starts at play(pitch) and ends when
-// the echoed pitch, published again, reaches the sound: the note-on the sound layer posts to the
-// worklet. (The pitch stream has one listener, the sound, so its note-on is where publishing
+// the echoed pitch, published again, reaches the sound: the key's rendered note starts. (The pitch stream has one listener, the sound, so its note-on is where publishing
 // shows; it is the same synchronous step, a few microseconds after the publish.) The page's
 // WebSocket marks split the trip: play → frame sent, sent → echo delivered, delivered → note-on.
 // Beside it, in the same rounds and the same browser: a raw WebSocket through the relay (the relay

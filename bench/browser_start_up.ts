@@ -1,12 +1,14 @@
 // Start-up of the real app, each load in a fresh browser context (cold cache, no service worker
 // yet), from navigation start (performance.now() = 0):
-//   playable    — all 17 keys are in the DOM (a mutation observer started before the page's own
-//                 code): React has committed them with their handlers, and the keys' render looked
-//                 the controller up, so it exists by then;
-//   sound ready — the worklet acknowledges the SoundFont ("isFullyInitialized"/"soundBankManager"
-//                 on the synthesizer's port); from then on a touch is a note-on the engine plays.
+//   playable    — 17 keys that play are in the DOM (a mutation observer started before the page's
+//                 own code): the keyboard index.html draws, which the entry script plays until the
+//                 app's own keys are up (reported beside it);
+//   sound ready — the note renderer's Worker has sent back the 17 keys' notes from its first bank
+//                 (for a worklet engine: it acknowledged the SoundFont); from then on a touch is
+//                 a note that starts at once.
 // Baseline: blank.html from the same host, navigation start until its DOMContentLoaded.
-// Bytes: the JavaScript the page fetched before its sound was ready, worklet included, gzipped here
+// Bytes: the JavaScript the page fetched before its sound was ready, the synthesizer's own script
+// (the Worker's) included, gzipped here
 // (level 9) from the built files.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -27,15 +29,16 @@ interface Resource {
 }
 
 interface AppLoad {
+  drawnKeysAt: number;
   keysAt: number;
   keysFrameAt: number;
   firstContentfulPaint: number;
-  workletAddedAt: number;
-  workletLoadedAt: number;
+  soundScriptAddedAt: number;
+  soundScriptLoadedAt: number;
   engineReadyAt: number;
   soundBankSentAt: number;
   soundBankReadyAt: number;
-  workletPath: string;
+  soundScriptPath: string;
   resources: Resource[];
 }
 
@@ -59,19 +62,20 @@ async function loadApp(browser: Browser, app: BuiltApp): Promise<AppLoad> {
     await waitForSound(opened.page);
     const seen = await marks(opened.page);
     const firstContentfulPaint = await opened.page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN);
-    if (seen.keysAt === null || seen.soundBankSentAt === null || seen.soundBankReadyAt === null || seen.workletUrl === null) {
+    if (seen.keysAt === null || seen.soundBankSentAt === null || seen.soundBankReadyAt === null || seen.soundScriptUrl === null) {
       throw new Error("start-up: a page mark is missing");
     }
     return {
+      drawnKeysAt: seen.drawnKeysAt ?? seen.keysAt,
       keysAt: seen.keysAt,
       keysFrameAt: seen.keysFrameAt ?? Number.NaN,
       firstContentfulPaint,
-      workletAddedAt: seen.workletAddedAt ?? Number.NaN,
-      workletLoadedAt: seen.workletLoadedAt ?? Number.NaN,
+      soundScriptAddedAt: seen.soundScriptAddedAt ?? Number.NaN,
+      soundScriptLoadedAt: seen.soundScriptLoadedAt ?? Number.NaN,
       engineReadyAt: seen.engineReadyAt ?? Number.NaN,
       soundBankSentAt: seen.soundBankSentAt,
       soundBankReadyAt: seen.soundBankReadyAt,
-      workletPath: new URL(seen.workletUrl).pathname,
+      soundScriptPath: new URL(seen.soundScriptUrl).pathname,
       resources: await resources(opened.page),
     };
   } finally {
@@ -89,7 +93,7 @@ async function loadBlank(browser: Browser, app: BuiltApp): Promise<number> {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : "—");
 
 export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<Row[]> {
   const appLoads: AppLoad[] = [];
@@ -102,34 +106,34 @@ export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<R
 
   const of = (pick: (load: AppLoad) => number) => appLoads.map(pick);
   const resourceOf = (load: AppLoad, test: (path: string) => boolean) => load.resources.find((r) => test(r.path));
-  const playable = of((load) => load.keysAt);
+  const playable = of((load) => load.drawnKeysAt);
   const soundReady = of((load) => load.soundBankReadyAt);
   const baseline = median(blank);
 
   // The JavaScript of the last load that came before the sound was ready, by role: the entry chunk
-  // index.html names, the worklet the synthesizer loaded, and every other script (the lazily
+  // index.html names, the synthesizer's own script (the note renderer's Worker), and every other script (the lazily
   // loaded synthesizer library, and a worker's script if there is one). All of it is needed
   // before the first note sounds, so all of it is counted.
   const last = appLoads.at(-1)!;
   const entry = /<script[^>]*src="([^"]+\.js)"/.exec(readFileSync(join(app.distDir, "index.html"), "utf8"))?.[1];
   if (entry === undefined) throw new Error("start-up: index.html names no script");
   const scripts = last.resources.filter((r) => /\.m?js$/.test(r.path) && r.start < last.soundBankReadyAt).map((r) => r.path);
-  const lazy = [...new Set(scripts)].filter((path) => path !== entry && path !== last.workletPath);
+  const lazy = [...new Set(scripts)].filter((path) => path !== entry && path !== last.soundScriptPath);
   const sizes = (path: string) => {
     const bytes = readFileSync(join(app.distDir, path));
     return { raw: statSync(join(app.distDir, path)).size, gzip: gzipSync(bytes, { level: 9 }).length };
   };
   const main = sizes(entry);
   const lazySizes = lazy.map(sizes);
-  const worklet = sizes(last.workletPath);
+  const soundScript = sizes(last.soundScriptPath);
   const lazyGzip = lazySizes.reduce((sum, size) => sum + size.gzip, 0);
-  const total = main.gzip + lazyGzip + worklet.gzip;
-  // What the host really sent. The worklet's fetch is not in the page's resource timing, so it is
+  const total = main.gzip + lazyGzip + soundScript.gzip;
+  // What the host really sent. The synthesizer's script (a worklet's fetch is not in the page's resource timing) is
   // counted as the variant the host picked for the entry chunk (a built .br or .gz beside it).
   const fileSize = (path: string) => (existsSync(join(app.distDir, path)) ? statSync(join(app.distDir, path)).size : undefined);
   const entryWire = resourceOf(last, (path) => path === entry)?.wireBytes ?? 0;
   const suffix = [".br", ".gz"].find((candidate) => fileSize(`${entry}${candidate}`) === entryWire) ?? "";
-  const sent = [entry, ...lazy].reduce((sum, path) => sum + (resourceOf(last, (p) => p === path)?.wireBytes ?? 0), 0) + (fileSize(`${last.workletPath}${suffix}`) ?? worklet.raw);
+  const sent = [entry, ...lazy].reduce((sum, path) => sum + (resourceOf(last, (p) => p === path)?.wireBytes ?? 0), 0) + (fileSize(`${last.soundScriptPath}${suffix}`) ?? soundScript.raw);
   const soundFont = resourceOf(last, (path) => path.endsWith(".sf2"));
   const synthChunk = (load: AppLoad) => Math.max(...load.resources.filter((r) => lazy.includes(r.path)).map((r) => r.end));
   const sf2 = (load: AppLoad) => resourceOf(load, (path) => path.endsWith(".sf2"))!;
@@ -156,23 +160,23 @@ export async function measureStartUp(browser: Browser, app: BuiltApp): Promise<R
       goal: "< 300 ms",
       meets: ({ tail }) => tail < 300,
       details:
-        `cold loads; → 17 keys in the DOM; medians: main chunk loaded ${ms(median(of((l) => mainScript(l).end)))}, ` +
-        `first contentful paint ${ms(median(of((l) => l.firstContentfulPaint)))}, first frame after the keys ${ms(median(of((l) => l.keysFrameAt)))}`,
+        `cold loads; → 17 keys in the DOM (drawn by index.html); medians: the app's keys ${ms(median(of((l) => l.keysAt)))}, entry script loaded ${ms(median(of((l) => mainScript(l).end)))}, ` +
+        `first contentful paint ${ms(median(of((l) => l.firstContentfulPaint)))}, first frame after the app's keys ${ms(median(of((l) => l.keysFrameAt)))}`,
     }),
     row("start-up: navigation to sound ready", soundReady, {
       goal: "< 600 ms",
       meets: ({ tail }) => tail < 600,
       details:
-        `→ worklet acknowledged the SoundFont; medians: SoundFont fetched ${ms(median(of((l) => sf2(l).start)))} → ${ms(median(of((l) => sf2(l).end)))}; ` +
-        `synth chunk loaded ${ms(median(of(synthChunk)))}, worklet script ${ms(median(of((l) => l.workletAddedAt)))} → ${ms(median(of((l) => l.workletLoadedAt)))}, ` +
-        `engine up ${ms(median(of((l) => l.engineReadyAt)))}, SoundFont handed to the worklet ${ms(median(of((l) => l.soundBankSentAt)))}, acknowledged ${ms(median(soundReady))}`,
+        `→ the 17 keys' notes back from the first bank; medians: SoundFont fetched ${ms(median(of((l) => sf2(l).start)))} → ${ms(median(of((l) => sf2(l).end)))}; ` +
+        `synth chunk loaded ${ms(median(of(synthChunk)))}, synthesizer's script ${ms(median(of((l) => l.soundScriptAddedAt)))} → ${ms(median(of((l) => l.soundScriptLoadedAt)))}, ` +
+        `engine up ${ms(median(of((l) => l.engineReadyAt)))}, bank handed to the synthesizer ${ms(median(of((l) => l.soundBankSentAt)))}, notes back ${ms(median(soundReady))}`,
     }),
     figureRow("start-up: JavaScript before the first note, gzipped", "KB", total / 1024, {
-      goal: "< 150 KB gzip, worklet included",
+      goal: "< 150 KB gzip, the synthesizer's script included",
       met: total < 150 * 1024,
       details:
-        `main chunk ${kb(main.gzip)} (${kb(main.raw)} raw; by length before minifying: ${makeup([entry])}) + lazy chunk${lazy.length === 1 ? "" : "s"} ` +
-        `${kb(lazyGzip)} (${kb(lazySizes.reduce((sum, size) => sum + size.raw, 0))} raw; ${makeup(lazy)}) + worklet ${kb(worklet.gzip)} (${kb(worklet.raw)} raw); ` +
+        `entry chunk ${kb(main.gzip)} (${kb(main.raw)} raw; by length before minifying: ${makeup([entry])}) + lazy chunk${lazy.length === 1 ? "" : "s"} ` +
+        `${kb(lazyGzip)} (${kb(lazySizes.reduce((sum, size) => sum + size.raw, 0))} raw; ${makeup(lazy)}) + synthesizer's script ${kb(soundScript.gzip)} (${kb(soundScript.raw)} raw); ` +
         `gzipped here at level 9 from the built files; as the host sent them ${kb(sent)} (${suffix === "" ? "uncompressed" : `its ${suffix} files`}); SoundFont ${kb(soundFont?.wireBytes ?? 0)} on the wire; the ad network's own script not counted`,
     }),
   ];

@@ -1,6 +1,6 @@
 // Touch to note-on in the real app: a CDP touch on a key (Input.dispatchTouchEvent, the path a
-// finger takes: browser process → compositor → main thread) until the sound layer posts the
-// note-on to the worklet, and until the key is painted grey. Start is the pointerdown's
+// finger takes: browser process → compositor → main thread) until the note reaches the
+// synthesizer (its rendered note starts), and until the key is painted grey. Start is the pointerdown's
 // event.timeStamp, the moment the browser took the touch in; all times are the page's clock.
 // Baseline: a pointerdown on a plain element of a blank page, whose handler only reads the clock,
 // with the same recorder installed: what any page pays before its first line of code runs.
@@ -199,7 +199,7 @@ export async function measureTouch(browser: Browser, app: BuiltApp): Promise<Row
         goal: "p99 < 2 ms",
         meets: ({ tail, samples }) => samples === taps && tail < 2,
         details:
-          `CDP touches over the 17 keys, taking turns with the baseline's; event.timeStamp → note-on posted to the worklet; ` +
+          `CDP touches over the 17 keys, taking turns with the baseline's; event.timeStamp → the key's rendered note started; ` +
           `→ first listener ${medianOf(since(keyTaps, "handler"))}, → data-lit ${medianOf(since(keyTaps, "lit"))} (medians)${missing(noteOn)}`,
       }),
       latencyRow("touch to note-on: the app's share", appShare, {

@@ -83,14 +83,15 @@ export interface PageCounters {
   readonly lastFrameAt: number;
   /** Timers set and neither fired (a timeout) nor cleared. */
   readonly pendingTimers: number;
-  /** MIDI note-ons sent to the synthesizer's worklet, by pitch. */
+  /** Note-ons that reached the synthesizer, by pitch: MIDI sent to a worklet, or a Worker-rendered note started. */
   readonly noteOns: Record<number, number>;
 }
 
 /**
  * Wraps, before the app's own scripts run: the WebSocket constructor (sockets made, open, binary
- * frames in), the timer functions (pending timers) and MessagePort.postMessage (the note-ons the
- * sound sends its worklet: every published pitch makes one once the bank is loaded).
+ * frames in), the timer functions (pending timers), and the note-ons that reach the synthesizer
+ * (MessagePort.postMessage to a worklet; the start of a Worker-rendered note's buffer): every
+ * published pitch makes one once the bank is loaded.
  */
 export async function installPageCounters(context: BrowserContext): Promise<void> {
   // tsx (the soak runs under it) compiles with esbuild's keepNames, which wraps named functions
@@ -153,6 +154,37 @@ export async function installPageCounters(context: BrowserContext): Promise<void
       if (bytes && (bytes[0]! & 0xf0) === 0x90) noteOns[bytes[1]!] = (noteOns[bytes[1]!] ?? 0) + 1;
       return post.apply(this, args);
     } as typeof MessagePort.prototype.postMessage;
+
+    // The Worker synthesizer (the app's, on every page): a note starts as a buffer of the key's
+    // rendered note; the buffer is known by the samples the Worker sent for that key.
+    const keyOfSamples = new WeakMap<Float32Array, number>();
+    const keyOfBuffer = new WeakMap<AudioBuffer, number>();
+    const workerHandler = Object.getOwnPropertyDescriptor(Worker.prototype, "onmessage")!;
+    Object.defineProperty(Worker.prototype, "onmessage", {
+      configurable: true,
+      get(this: Worker) {
+        return workerHandler.get!.call(this);
+      },
+      set(this: Worker, handler: ((this: Worker, event: MessageEvent) => unknown) | null) {
+        workerHandler.set!.call(this, handler === null ? null : function (this: Worker, event: MessageEvent) {
+          const data = event.data as { type?: string; key?: number; samples?: Float32Array } | null;
+          if (data?.type === "note" && data.samples !== undefined) keyOfSamples.set(data.samples, data.key!);
+          return handler.call(this, event);
+        });
+      },
+    });
+    const copyToChannel = AudioBuffer.prototype.copyToChannel;
+    AudioBuffer.prototype.copyToChannel = function (this: AudioBuffer, source: Float32Array<ArrayBuffer>, channel: number, offset?: number) {
+      const key = keyOfSamples.get(source);
+      if (key !== undefined) keyOfBuffer.set(this, key);
+      return copyToChannel.call(this, source, channel, offset);
+    };
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
+      const key = this.buffer === null ? undefined : keyOfBuffer.get(this.buffer);
+      if (key !== undefined) noteOns[key] = (noteOns[key] ?? 0) + 1;
+      return start.apply(this, args);
+    };
 
     (window as unknown as { __counters: () => unknown }).__counters = () => ({
       socketsMade: counts.socketsMade,

@@ -42,7 +42,7 @@ describe("precompressed files", () => {
     const originals = [...all].filter((file) => !/\.(br|gz)$/.test(file));
     const expected = originals.filter((file) => !file.endsWith(".png") && statSync(path.join(production.distDir, file)).size >= 1024);
     expect(expected).toEqual(expect.arrayContaining(["sw.js", path.join("assets", "sf2", "Piano.sf2")]));
-    expect(expected.some((file) => /spessasynth_processor.*\.js$/.test(file) && statSync(path.join(production.distDir, file)).size > 100_000)).toBe(true);
+    expect(expected.some((file) => /note_render_worker-.*\.js$/.test(file) && statSync(path.join(production.distDir, file)).size > 100_000)).toBe(true);
     for (const file of expected) {
       const original = readFileSync(path.join(production.distDir, file));
       expect([file, brotliDecompressSync(readFileSync(path.join(production.distDir, `${file}.br`))).equals(original)]).toEqual([file, true]);

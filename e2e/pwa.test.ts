@@ -69,6 +69,10 @@ describe("installable web app", () => {
       });
       // The worker has the whole app, SoundFont included, before the host goes away.
       await first.waitForFunction(async () => (await caches.keys()).length === 1 && (await (await caches.open((await caches.keys())[0]!)).match("/assets/sf2/Piano.sf2")) !== undefined);
+      // Only what the page uses: its scripts (the note renderer's too) and banks, not the notes and licence beside the SoundFont.
+      const cached = await first.evaluate(async () => (await (await caches.open((await caches.keys())[0]!)).keys()).map((request) => new URL(request.url).pathname));
+      expect(cached.filter((path) => /note_render_worker-.*\.js$|piano_keys-.*\.sf2$|^\/$/.test(path))).toHaveLength(3);
+      expect(cached.filter((path) => /\.(md|br|gz|map)$|LICENSE$|sw\.js$/.test(path))).toEqual([]);
       await ownApp.close();
 
       const offline = await openApp(context, ownApp.url);

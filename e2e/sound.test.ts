@@ -1,7 +1,8 @@
 // Sound and its synthesizers in Chromium, on a page of their own (e2e/fixtures/sound): the asset is
 // fetched once and prepared, the first touch starts the audio and is heard, the layer's choices
-// reach the engine, and a page without working audio still plays without throwing; then the same
-// for a page that is not a secure context, where notes are rendered in a Worker.
+// reach the engine, and a page without working audio still plays without throwing: first for the
+// AudioWorklet engine, then for the Worker that renders notes, as a page that is not a secure
+// context (and the app on every page) plays them.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
@@ -75,9 +76,10 @@ function play(page: Page, pitch: number): Promise<void> {
   return page.evaluate((p) => (window as unknown as { __soundFixture: SoundFixture }).__soundFixture.play(p), pitch);
 }
 
-describe("Sound in Chromium", () => {
+// The AudioWorklet engine, which a secure page can ask for by name (the app plays through the Worker everywhere).
+describe("Sound in Chromium, AudioWorklet engine", () => {
   test("fetches the asset once and prepares it before any touch; the first touch starts the audio and is heard", async () => {
-    const { page, assetRequests, errors } = await open(browser);
+    const { page, assetRequests, errors } = await open(browser, "?synth=worklet");
     const ready = await until(page, prepared);
     expect(ready.answers[0]).toBe("unmute: unmuted: audio suspended");
     expect(ready.contextStates).toEqual(["suspended"]);
@@ -94,7 +96,7 @@ describe("Sound in Chromium", () => {
   });
 
   test("the layer's choices reach the engine: out-of-range notes dropped, a struck key restarted, every note ended", async () => {
-    const { page, errors } = await open(browser);
+    const { page, errors } = await open(browser, "?synth=worklet");
     await until(page, prepared);
     await page.click("#key-64");
     await page.click("#key-64");
@@ -120,7 +122,7 @@ describe("Sound in Chromium", () => {
   });
 
   test("audio suspended while the page was hidden starts again when it is shown", async () => {
-    const { page, errors } = await open(browser);
+    const { page, errors } = await open(browser, "?synth=worklet");
     await until(page, prepared);
     await page.click("#key-60");
     await until(page, (o) => o.contextStates[0] === "running");
@@ -135,8 +137,8 @@ describe("Sound in Chromium", () => {
 
   // A bank that cannot be prepared is left an unhandled error by the sound layer, as every failure.
   const noWorkingAudio = [
-    ["a context that is closed at once", () => browser, "?closed", "unmute failed", ["Could not create the AudioWorkletNode. Did you forget to addModule()?"]],
-    ["no audio output device", () => mutedBrowser, "", "unmute: unmuted", []],
+    ["a context that is closed at once", () => browser, "?synth=worklet&closed", "unmute failed", ["Could not create the AudioWorkletNode. Did you forget to addModule()?"]],
+    ["no audio output device", () => mutedBrowser, "?synth=worklet", "unmute: unmuted", []],
   ] as const;
 
   test.each(noWorkingAudio)("with %s, playing goes on without throwing", async (_, which, query, unmuteAnswer, pageErrors) => {
@@ -236,7 +238,7 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
 
 describe("Sound disposed while it is still loading", () => {
   const synths = [
-    ["the worklet", () => browser, () => fixture.url, "worklet"],
+    ["the worklet", () => browser, () => `${fixture.url}?synth=worklet`, "worklet"],
     ["the Worker", () => lanBrowser, () => fixture.insecureUrl, "worker"],
   ] as const;
 

@@ -1,7 +1,7 @@
 // How the app's files and banks arrive: on a first visit with the service worker every file leaves
 // the host once, whatever the page and the worker each ask for; and the keyboard's small bank
 // comes first, after which a pitch off the keyboard, sent by a peer, sounds once the whole bank
-// is in, with either synthesizer (secure page: AudioWorklet; LAN address over http: Worker).
+// is in, at 127.0.0.1 and at the LAN address over plain http.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";

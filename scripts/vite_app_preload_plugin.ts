@@ -1,9 +1,12 @@
-// Build step for the page's start: names the app's chunk (src/main.tsx, which the small entry
-// script src/start.ts imports once it has started the sound) in index.html as a module preload,
-// and the app's own stylesheet as a stylesheet. Without them the browser would ask for both only
-// once the entry had run: one more round trip on a first visit (40 ms on a phone's link), and a
-// later compile on a warm one. Vite's loader finds the stylesheet in the page and adds no second.
+// Build step for the page's start: names the app's own stylesheet (the one of src/main.tsx's
+// chunk, which the small entry script src/start.ts imports once the keys can sound) in index.html,
+// so it is in before the app draws its first frame; Vite's loader finds it in the page and adds no
+// second. The app's chunk itself is not preloaded: its download would share the phone's link with
+// the keys' bank, and the first note needs only the bank. Its address is named in a meta tag
+// (src/start_up/app_chunk.ts): browsers keep a failed dynamic import's failure for the page's
+// life, so a retry must import the chunk under another address.
 import type { HtmlTagDescriptor, Plugin } from "vite";
+import { APP_CHUNK_META } from "../src/start_up/app_chunk.ts";
 
 const appModule = "/src/main.tsx";
 
@@ -19,7 +22,7 @@ export function appPreloadPlugin(): Plugin {
         attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
         injectTo: "head",
       }));
-      return [{ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${app.fileName}` }, injectTo: "head" }, ...styles];
+      return [{ tag: "meta", attrs: { name: APP_CHUNK_META, content: `/${app.fileName}` }, injectTo: "head" }, ...styles];
     },
   };
 }

@@ -1,5 +1,5 @@
-// Build step for the offline copy: after Vite has written dist/, list every file it holds and
-// write dist/sw.js with that list, each file with the digest of its bytes, and a version made from
+// Build step for the offline copy: after Vite has written dist/, list every file of it that the
+// page uses and write dist/sw.js with that list, each file with the digest of its bytes, and a version made from
 // the files' contents, so that any change to the app makes a new worker (browsers compare the
 // worker's bytes to decide on an update).
 import { createHash } from "node:crypto";
@@ -17,6 +17,17 @@ function filesUnder(dir: string, base = dir): string[] {
   });
 }
 
+/**
+ * What a page loads: its document, scripts (the note renderer's Worker among them), styles, the
+ * SoundFonts, the manifest and its icons. Not the text files beside the SoundFont (its licence and
+ * notes), which the page never reads, nor source maps.
+ */
+const pageFileTypes = new Set([".html", ".js", ".css", ".sf2", ".webmanifest", ".svg", ".png"]);
+
+export function precachedFile(file: string): boolean {
+  return file !== "sw.js" && pageFileTypes.has(path.extname(file).toLowerCase());
+}
+
 export function pwaPlugin(): Plugin {
   let outDir = "dist";
   return {
@@ -27,7 +38,7 @@ export function pwaPlugin(): Plugin {
     },
     async writeBundle() {
       const files = filesUnder(outDir)
-        .filter((file) => file !== "sw.js" && !file.endsWith(".map"))
+        .filter(precachedFile)
         .sort();
       const hash = createHash("sha256");
       const precacheFiles = files.map((file) => {

@@ -17,6 +17,7 @@ import { lowestPitch, numberOfKeys, SoundBase } from "./platforms/sound_base.ts"
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
+import { sayLoadFailuresWith } from "./start_up/load_failure.ts";
 import { withWakeLock } from "./pwa/wake_lock.ts";
 import { AppFrame } from "./toolkit/app_frame.tsx";
 import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
@@ -73,7 +74,16 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
   const transport = withWakeLock(parts.transport ?? webSocketTransport());
   return [
     // Outside the controller, which reports to it, so that it goes last.
-    notifierEntry(StatusMessages, () => new StatusMessages(), (messages) => messages.dispose()),
+    notifierEntry(
+      StatusMessages,
+      () => {
+        const messages = new StatusMessages();
+        // A download of the page's start that fails from now on is said here too.
+        sayLoadFailuresWith((text) => messages.show(text));
+        return messages;
+      },
+      (messages) => messages.dispose(),
+    ),
     // Made with the controller, whose calls it watches; it outlives the controller's last call.
     notifierEntry(LinkKeeper, (scope) => new LinkKeeper(scope.lookup(StatusMessages), parts.link), (keeper) => keeper.dispose()),
     // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.

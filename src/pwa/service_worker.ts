@@ -4,7 +4,7 @@
 // the next start and never swaps code under a playing person.
 
 declare const cacheVersion: string;
-/** Every file of the build, with the SRI digest of its bytes ("sha256-..."). */
+/** Every file of the build that the page uses, with the SRI digest of its bytes ("sha256-..."). */
 declare const precacheFiles: { url: string; integrity: string }[];
 
 // The worker's own global scope, reduced to what is used here (the project's type-check runs

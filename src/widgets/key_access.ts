@@ -2,7 +2,7 @@ import type { KeyboardEvent } from "react";
 import { noteLabel } from "./note_label.ts";
 
 /** A key's accessible name: its note name with the octave, "C4" for middle C. */
-function keyAccessibleName(pitch: number): string {
+export function keyAccessibleName(pitch: number): string {
   return `${noteLabel(pitch)}${Math.floor(pitch / 12) - 1}`;
 }
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PIANO_ASSET } from "./piano_asset.ts";
 import { Sound } from "./sound.ts";
 import { repoRoot } from "../../../test/support/helpers.ts";
@@ -78,6 +78,8 @@ describe("Sound", () => {
     sound.play(60);
     await Promise.resolve();
     expect(synth.calls).toEqual(["unmute", "play 60"]);
+    // The load is asked for on a later turn, once the (absent) keys' bank is out of the way.
+    await vi.waitFor(() => expect(deliver).toBeDefined());
     deliver(new Uint8Array([1, 2, 3]));
     await settle(synth);
     expect(synth.calls).toEqual(["unmute", "play 60", "prepare"]);
@@ -150,7 +152,7 @@ describe("Sound", () => {
       expect(loaded).toBe(true);
     });
 
-    it("hands the whole bank over only once the keys' bank is prepared, even when it is read first", async () => {
+    it("asks for the whole bank only once the keys' bank is prepared and the page's other start is done", async () => {
       const synth = new RecordingSynth();
       let keysPrepared!: () => void;
       synth.prepare = async (soundFont) => {
@@ -158,16 +160,44 @@ describe("Sound", () => {
         if (synth.prepared.length === 1) await new Promise<void>((resolve) => (keysPrepared = resolve));
         return "prepared";
       };
-      const { answers, loader } = pendingLoader();
+      let appLoaded!: () => void;
+      const { asked, answers, loader } = pendingLoader();
       const sound = new Sound(synth);
-      sound.init(loader, keysBank);
+      sound.init(loader, keysBank, new Promise<void>((resolve) => (appLoaded = resolve)));
       answers.get(keysBank)!.resolve(new Uint8Array([1]));
       await new Promise((r) => setTimeout(r, 5));
-      answers.get(PIANO_ASSET)!.resolve(new Uint8Array([2]));
-      await new Promise((r) => setTimeout(r, 5));
-      expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[1]]);
+      expect(asked).toEqual([keysBank]);
       keysPrepared();
+      await sound.keysPrepared;
+      await new Promise((r) => setTimeout(r, 5));
+      expect(asked).toEqual([keysBank]);
+      appLoaded();
+      await vi.waitFor(() => expect(asked).toEqual([keysBank, PIANO_ASSET]));
+      answers.get(PIANO_ASSET)!.resolve(new Uint8Array([2]));
       await sound.loaded;
+      expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[1], [2]]);
+    });
+
+    it("tells each failed load, and reload tries again only what is not prepared yet", async () => {
+      const synth = new RecordingSynth();
+      const failures: string[] = [];
+      const unhandled = await collectUnhandledRejections(async () => {
+        const { asked, answers, loader } = pendingLoader();
+        const sound = new Sound(synth);
+        sound.onLoadFailure((error) => failures.push((error as Error).message));
+        sound.init(loader, keysBank);
+        answers.get(keysBank)!.resolve(new Uint8Array([1]));
+        await vi.waitFor(() => expect(asked).toEqual([keysBank, PIANO_ASSET]));
+        answers.get(PIANO_ASSET)!.reject(new Error("whole bank unreachable"));
+        await sound.loaded;
+        expect(failures).toEqual(["whole bank unreachable"]);
+        sound.reload();
+        await vi.waitFor(() => expect(asked).toEqual([keysBank, PIANO_ASSET, PIANO_ASSET]));
+        answers.get(PIANO_ASSET)!.resolve(new Uint8Array([2]));
+        await sound.loaded;
+      });
+      expect(unhandled.map((e) => (e as Error).message)).toEqual(["whole bank unreachable"]);
+      expect(failures).toEqual(["whole bank unreachable"]);
       expect(synth.prepared.map((bytes) => [...bytes])).toEqual([[1], [2]]);
     });
 

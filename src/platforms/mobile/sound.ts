@@ -2,33 +2,35 @@ import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
 import { keysBankPath } from "./keys_bank.ts";
 import { PIANO_ASSET } from "./piano_asset.ts";
-import { pageHasAudioWorklet } from "./synth/page_audio.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
 import { WorkerSoundFontSynth } from "./synth/worker_soundfont_synth.ts";
-import { WorkletSoundFontSynth } from "./synth/worklet_soundfont_synth.ts";
 
 /**
- * The page's synthesizer: the engine in an AudioWorklet where the page has one (a secure context:
- * https, 127.0.0.1, localhost); elsewhere, as on a LAN address over plain http, notes rendered
- * by the same engine in a Worker and played from buffers.
+ * The page's synthesizer, on every page: the engine (spessasynth_core) in a Worker renders each
+ * note once, and the page plays it from a buffer. Workers exist on every page, secure or not (a
+ * LAN address over plain http has no AudioWorklet), so one path serves all.
  *
- * Why two. Side by side on a phone-like link (9 Mbps, 40 ms; shared CPU, rough figures), the
- * Worker path is the quicker start: first tap heard 0.9 s cold against 1.1–1.25 s, 365–465 ms
- * warm against 400–500; a touch reaches the speakers as fast on either (38 and 41 ms). The
- * worklet holds no rendered notes (the Worker's 17 keys are about 8.5 MB of buffers), and a key
- * struck again gets the engine's own release instead of a fade; so secure pages keep it.
+ * Why not the AudioWorklet engine where there is one. On a phone-like start (4x CPU, 9 Mbps,
+ * 40 ms), the Worker path is heard 200 ms sooner on a cold start: its script is 52 KB brotli
+ * against the worklet's 116 KB plus 26 KB of library on the page's main thread, and the worklet's
+ * engine must start before the bank is parsed. A touch reaches the speakers as fast on either.
+ * The worklet (worklet_soundfont_synth.ts) holds no rendered notes (the Worker's 17 keys are
+ * about 8.5 MB of buffers), and gives a key struck again the engine's own release instead of a
+ * fade: it stays for pages that ask for it by name.
  */
 export function pageSynth(): SoundFontSynth {
-  return pageHasAudioWorklet() ? new WorkletSoundFontSynth() : new WorkerSoundFontSynth();
+  return new WorkerSoundFontSynth();
 }
 
 /**
  * The phone's sound output: every pitch goes to the SoundFont synthesizer. Nothing here is
- * awaited or caught; a failure surfaces as an unhandled asynchronous error and playing goes on.
+ * awaited; a bank that still cannot be had after its retries is told to `onLoadFailure`'s
+ * listeners, surfaces as an unhandled asynchronous error, and playing goes on.
  */
 export class Sound extends SoundBase {
   private readonly _synth: SoundFontSynth;
   private _loaded: Promise<void> = new Promise(() => {});
+  private _keysPrepared: Promise<void> = new Promise(() => {});
   private _disposed = false;
 
   constructor(synth: SoundFontSynth = pageSynth()) {
@@ -45,35 +47,88 @@ export class Sound extends SoundBase {
   }
 
   /**
-   * Returns at once. Keys first: where the page names the keyboard's own small bank (a fifth of
+   * Settles once the keys' bank has been handed to the synthesizer (prepared or not), or at once
+   * where there is none: from then on the keyboard sounds, or waits only for the whole bank.
+   */
+  get keysPrepared(): Promise<void> {
+    return this._keysPrepared;
+  }
+
+  /**
+   * Returns at once. Keys first: where the page names the keyboard's own small bank (a small part of
    * the whole), it is loaded and prepared first, so the keys sound early on a slow link; the
    * whole bank is fetched after it (the two would only share the link) and replaces it, and from
    * then on every pitch 0..127 sounds. The loader is the page's unless a test passes its own.
    *
-   * The whole bank is handed over only once the keys' bank is prepared. On a warm start it is
-   * read from the cache while the keys' bank is still being parsed; handed over at once, its own
-   * parse (in the Worker, or in the worklet's audio thread) went before the keyboard's first note.
+   * The whole bank is fetched once the keys' bank is prepared and `wholeAfter` has settled (the
+   * page's start passes the app's own load: the two would share the link and the main thread
+   * with the first notes). On a warm start it is read from the cache while the keys' bank is
+   * still being parsed; handed over at once, its own parse went before the keyboard's first note.
    */
-  override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath()): void {
+  override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath(), wholeAfter: Promise<unknown> = Promise.resolve()): void {
     void this._synth.unmute();
-    const loadWhole = async (keysPrepared: Promise<unknown>) => {
+    this._loader = loader;
+    this._keysBank = keysBank;
+    this._wholeAfter = wholeAfter;
+    this._load();
+  }
+
+  /**
+   * Calls `listener` each time the banks could not be had (each download having been tried a few
+   * times): the keys may then stay silent until `reload`.
+   */
+  onLoadFailure(listener: (error: unknown) => void): void {
+    this._failureListeners.push(listener);
+  }
+
+  /** Tries again what failed to load: the keys' bank if it is not prepared yet, then the whole bank. */
+  reload(): void {
+    if (this._disposed || this._loading) return;
+    this._load();
+  }
+
+  private _loader: AssetLoader = loadAsset;
+  private _keysBank: string | undefined;
+  private _wholeAfter: Promise<unknown> = Promise.resolve();
+  private _keysDone = false;
+  private _loading = false;
+  private readonly _failureListeners: ((error: unknown) => void)[] = [];
+
+  private _load(): void {
+    this._loading = true;
+    const loader = this._loader;
+    const keysBank = this._keysBank;
+    const keysPrepared =
+      keysBank === undefined || this._keysDone
+        ? Promise.resolve(this._keysDone)
+        : loader(keysBank).then((bytes) => this._synth.prepare(bytes)).then(() => true);
+    // The keys' bank failing costs only the early start: the whole bank still comes, and its own
+    // failure is the one reported.
+    const keysSettled = keysPrepared.then(
+      (done) => {
+        if (done) this._keysDone = true;
+      },
+      () => {},
+    );
+    if (!this._keysDone) this._keysPrepared = keysSettled;
+    const whole = keysSettled.then(async () => {
+      await this._wholeAfter.catch(() => {});
       // Torn down while the keys' bank was coming: the whole bank would only be thrown away.
       if (this._disposed) return;
-      const bytes = await loader(PIANO_ASSET);
-      // The keys' bank failing costs only the early start: the whole bank's own failure is the one reported.
-      await keysPrepared.catch(() => {});
-      await this._synth.prepare(bytes);
-    };
-    const whole =
-      keysBank === undefined
-        ? loadWhole(Promise.resolve())
-        : loader(keysBank).then(
-            (bytes) => loadWhole(this._synth.prepare(bytes)),
-            // A keys bank that cannot be read costs only the early start; the whole bank still comes.
-            () => loadWhole(Promise.resolve()),
-          );
+      await this._synth.prepare(await loader(PIANO_ASSET));
+    });
+    const loaded = whole.then(
+      () => {
+        this._loading = false;
+      },
+      (error: unknown) => {
+        this._loading = false;
+        if (!this._disposed) for (const listener of this._failureListeners) listener(error);
+        throw error;
+      },
+    );
     this._loaded = new Promise((settled) => {
-      void whole.then(
+      void loaded.then(
         () => settled(),
         (error: unknown) => {
           settled();
@@ -101,16 +156,17 @@ let prestarted: Sound | undefined;
  * (src/start.ts), while the app's own code is still loading: its Worker or worklet and its
  * banks are under way before React runs. The app's first lookup takes it (`takeStartedSound`).
  */
-export function prestartSound(): void {
-  if (prestarted !== undefined) return;
-  prestarted = new Sound();
-  prestarted.init();
+export function prestartSound(wholeAfter?: Promise<unknown>): Sound {
+  if (prestarted === undefined) {
+    prestarted = new Sound();
+    prestarted.init(undefined, undefined, wholeAfter);
+  }
+  return prestarted;
 }
 
 /** The prestarted sound output if there is one (each is taken once), or a new one, started. */
 export function takeStartedSound(): Sound {
-  prestartSound();
-  const sound = prestarted!;
+  const sound = prestartSound();
   prestarted = undefined;
   return sound;
 }

@@ -13,6 +13,8 @@ export type ToRenderer =
   | { readonly type: "render"; readonly keys: readonly number[]; readonly first: boolean };
 
 export type FromRenderer =
+  /** The answer to "start": the Worker's script is running, and takes banks from now on. */
+  | { readonly type: "started" }
   | { readonly type: "bank"; readonly presets: number }
   | { readonly type: "note"; readonly key: number; readonly samples: Float32Array<ArrayBuffer> }
   | { readonly type: "error"; readonly message: string };

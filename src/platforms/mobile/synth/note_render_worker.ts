@@ -40,6 +40,7 @@ function take(message: ToRenderer): void {
   switch (message.type) {
     case "start":
       renderer ??= new NoteRenderer(message.sampleRate);
+      post({ type: "started" });
       return;
     case "bank": {
       if (renderer === undefined) throw new Error("bank before start");

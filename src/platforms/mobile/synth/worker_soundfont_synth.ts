@@ -5,6 +5,7 @@ import { NoteScheduler, type NoteSink } from "./note_scheduler.ts";
 import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, NOTE_LENGTH_MS } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
+import { withRetries } from "../retry.ts";
 
 /**
  * A note ended before its time (a key struck again, or the oldest of too many) fades out over
@@ -37,9 +38,13 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
   private readonly _notes = new NoteScheduler();
   private _output: AudioOutput | undefined;
   private _worker: Worker | undefined;
+  /** The Worker once its script runs; undefined before the first start and after a failed one. */
+  private _running: Promise<Worker> | undefined;
   /** The keyboard's notes, kept for the run, and other pitches', least recently played first. */
   private readonly _keyboardNotes = new Map<number, AudioBuffer>();
   private readonly _otherNotes = new Map<number, AudioBuffer>();
+  /** Keyboard keys whose note is being made again from a fuller bank. */
+  private readonly _renewed = new Set<number>();
   /** Keys asked of the Worker and not yet back. */
   private readonly _asked = new Set<number>();
   /** Keys struck before their note was there: they start when it arrives, if still held. */
@@ -50,6 +55,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
   private readonly _bankAnswers: { resolve: (presets: number) => void; reject: (error: Error) => void }[] = [];
   private _keyboardReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private _disposed = false;
+  /** Banks given to prepare so far. */
+  private _banks = 0;
 
   unmute(): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => `unmuted: audio ${this._start().context.state}`);
@@ -57,9 +64,12 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
 
   prepare(soundFont: Uint8Array): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => {
+      const later = this._banks++ > 0;
       const presets = await this.addBank(soundFont);
       this._notes.attach(this._sink());
-      await this._renderKeyboard();
+      // The first bank may be a lighter one (fewer bits per sample): the keyboard's notes are made
+      // again from a fuller bank, each replacing its earlier one as it comes.
+      await this._renderKeyboard(later);
       return `prepared: ${presets} preset(s)`;
     });
   }
@@ -72,8 +82,10 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
    * Hands the Worker a SoundFont; resolves with the presets it now plays from. A second bank
    * (a fuller one after a small first) is put in front of the first for the notes rendered next.
    */
-  addBank(soundFont: Uint8Array): Promise<number> {
-    const { worker } = this._start();
+  async addBank(soundFont: Uint8Array): Promise<number> {
+    this._start();
+    // Sent only to a Worker whose script runs: one that failed to load would lose the bytes.
+    const worker = await this._running!;
     const buffer = transferableBuffer(soundFont);
     return new Promise((resolve, reject) => {
       this._bankAnswers.push({ resolve, reject });
@@ -97,22 +109,49 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     this._otherNotes.clear();
   }
 
-  /** Makes the context and the Worker once. */
-  private _start(): { context: AudioContext; worker: Worker } {
+  /** Makes the context once, and the Worker once it is running (see `_startWorker`). */
+  private _start(): { context: AudioContext } {
     if (this._disposed) throw new Error("the synthesizer was disposed");
-    if (this._output === undefined || this._worker === undefined) {
-      this._output = openAudioOutput();
-      const worker = startRenderer();
-      worker.onmessage = (event: MessageEvent<FromRenderer>) => this._take(event.data);
-      // The script could not be loaded or threw: nothing will be rendered.
-      worker.onerror = (event) => {
-        event.preventDefault();
-        this._fail(new Error(`the note renderer failed: ${event.message || "its script did not load"}`));
-      };
-      this._send(worker, { type: "start", sampleRate: this._output.context.sampleRate });
-      this._worker = worker;
-    }
-    return { context: this._output.context, worker: this._worker };
+    // The Worker first: its script downloads and compiles while the audio context is made, which
+    // takes the main thread 100 ms and more on a phone's CPU.
+    const worker = this._running === undefined ? startRenderer() : undefined;
+    this._output ??= openAudioOutput();
+    if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
+    return { context: this._output.context };
+  }
+
+  /**
+   * Starts the Worker and resolves once its script runs. A script that cannot be loaded is tried
+   * again, in a new Worker, a few times; when it still fails, the next bank tries anew.
+   */
+  private _startWorker(sampleRate: number, first: Worker): Promise<Worker> {
+    let tries = 0;
+    const once = () =>
+      new Promise<Worker>((resolve, reject) => {
+        if (this._disposed) return reject(new Error("the synthesizer was disposed"));
+        const worker = tries++ === 0 ? first : startRenderer();
+        this._worker = worker;
+        let started = false;
+        worker.onmessage = (event: MessageEvent<FromRenderer>) => {
+          if (event.data.type === "started") {
+            started = true;
+            resolve(worker);
+          } else this._take(event.data);
+        };
+        worker.onerror = (event) => {
+          event.preventDefault();
+          const error = new Error(`the note renderer failed: ${event.message || "its script did not load"}`);
+          if (started) return this._fail(error);
+          worker.terminate();
+          reject(error);
+        };
+        this._send(worker, { type: "start", sampleRate });
+      });
+    const running = withRetries(once);
+    running.catch(() => {
+      if (this._running === running) this._running = undefined;
+    });
+    return running;
   }
 
   private _send(worker: Worker, message: ToRenderer, transfer: Transferable[] = []): void {
@@ -125,7 +164,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
       case "bank":
         // Keys first: a pitch off the keyboard rendered from the small first bank is silence;
         // from a fuller bank on, such notes are rendered again at their next use. The keyboard's
-        // own notes are the same from either bank and stay.
+        // own notes stay until prepare has them made again.
         this._otherNotes.clear();
         this._bankAnswers.shift()?.resolve(message.presets);
         return;
@@ -143,9 +182,10 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     this._keyboardReady = undefined;
   }
 
-  private _renderKeyboard(): Promise<void> {
-    const missing = KEYBOARD_KEYS.filter((key) => !this._keyboardNotes.has(key));
+  private _renderKeyboard(again: boolean): Promise<void> {
+    const missing = KEYBOARD_KEYS.filter((key) => again || !this._keyboardNotes.has(key));
     if (missing.length === 0) return Promise.resolve();
+    for (const key of missing) if (this._keyboardNotes.has(key)) this._renewed.add(key);
     return new Promise((resolve, reject) => {
       this._keyboardReady = { resolve, reject };
       this._ask(missing, false);
@@ -165,7 +205,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     buffer.copyToChannel(samples, 0);
     if (KEYBOARD_KEYS.includes(key)) {
       this._keyboardNotes.set(key, buffer);
-      if (this._keyboardNotes.size === KEYBOARD_KEYS.length) {
+      this._renewed.delete(key);
+      if (this._keyboardNotes.size === KEYBOARD_KEYS.length && this._renewed.size === 0) {
         this._keyboardReady?.resolve();
         this._keyboardReady = undefined;
       }
