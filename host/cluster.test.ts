@@ -77,6 +77,13 @@ function linkCloseCode(host: ClusteredHost, token: string): Promise<number> {
 function refusal(host: ClusteredHost, token: string): Promise<[number, string] | undefined> {
   const socket = new WebSocket(`ws://127.0.0.1:${host.port}/link?token=${token}`, { origin: `http://127.0.0.1:${host.port}` });
   return new Promise((resolve) => {
+    // A connection handed to a worker in the moment it is killed is never answered: give it up,
+    // so that a wait for a place tries again.
+    const unanswered = setTimeout(() => {
+      resolve([0, "unanswered"]);
+      socket.terminate();
+    }, 2_000);
+    socket.once("close", () => clearTimeout(unanswered));
     socket.once("open", () => socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peers.get("echo")!.port })));
     socket.on("message", (data) => {
       if (String(data) !== JSON.stringify({ type: "live" })) return;
