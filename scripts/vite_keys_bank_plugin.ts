@@ -13,7 +13,7 @@ import { makeKeysBank } from "./piano_keys_bank.ts";
 export function keysBankPlugin({ soundFont = "assets/sf2/Piano.sf2" }: { soundFont?: string } = {}): Plugin {
   let root = process.cwd();
   let bank: { fileName: string; bytes: Uint8Array } | undefined;
-  // Made on first need (about 50 ms), once per build or dev server.
+  // Made on first need, once per build or dev server.
   const keysBank = () => {
     if (bank === undefined) {
       const bytes = makeKeysBank(readFileSync(path.resolve(root, soundFont)));

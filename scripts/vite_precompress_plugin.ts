@@ -16,8 +16,8 @@ const alreadyCompressed = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".a
 const minBytes = 1024;
 // A variant that saves less than this is not worth a second file.
 const maxRatio = 0.95;
-// Brotli at its best setting takes ~12 s for the 3.9 MB SoundFont (and saves 28 %; lower
-// settings save 15 %), so results for files this large are kept between builds.
+// Brotli at its best setting takes seconds for the SoundFont (and saves far more than lower
+// settings), so results for files this large are kept between builds.
 const cachedFromBytes = 1024 * 1024;
 
 const brotli = promisify(brotliCompress);

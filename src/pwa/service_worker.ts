@@ -27,7 +27,7 @@ const worker = self as unknown as WorkerScope;
 const cacheName = `tonvara-${cacheVersion}`;
 
 /**
- * On a first visit the page has just downloaded the app and its SoundFonts (about 4.7 MB) into the
+ * On a first visit the page has just downloaded the app and its SoundFonts (megabytes) into the
  * browser's HTTP cache: a copy from there is taken as it is, without asking the host, when its
  * bytes are exactly this build's (the integrity check); only a missing or different file is
  * downloaded. Fetching them all again would double a phone's download and slow the first notes.

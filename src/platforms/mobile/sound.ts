@@ -10,13 +10,13 @@ import { WorkerSoundFontSynth } from "./synth/worker_soundfont_synth.ts";
  * note once, and the page plays it from a buffer. Workers exist on every page, secure or not (a
  * LAN address over plain http has no AudioWorklet), so one path serves all.
  *
- * Why not the AudioWorklet engine where there is one. On a phone-like start (4x CPU, 9 Mbps,
- * 40 ms), the Worker path is heard 200 ms sooner on a cold start: its script is 52 KB brotli
- * against the worklet's 116 KB plus 26 KB of library on the page's main thread, and the worklet's
- * engine must start before the bank is parsed. A touch reaches the speakers as fast on either.
- * The worklet (worklet_soundfont_synth.ts) holds no rendered notes (the Worker's 17 keys are
- * about 8.5 MB of buffers), and gives a key struck again the engine's own release instead of a
- * fade: it stays for pages that ask for it by name.
+ * Why not the AudioWorklet engine where there is one: on a phone-like start (the cold-start
+ * benchmark) the Worker path is heard sooner, since its script is smaller than the worklet's
+ * engine and library, which also load on the page's main thread, and the worklet's engine must
+ * start before the bank is parsed. A touch reaches the speakers as fast on either. The worklet
+ * (worklet_soundfont_synth.ts) holds no rendered notes (the Worker keeps megabytes of buffers for
+ * the 17 keys), and gives a key struck again the engine's own release instead of a fade: it stays
+ * for pages that ask for it by name.
  */
 export function pageSynth(): SoundFontSynth {
   return new WorkerSoundFontSynth();

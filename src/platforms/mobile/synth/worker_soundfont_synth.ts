@@ -17,7 +17,7 @@ const CUT_TIME_CONSTANT_S = 0.004;
 const CUT_S = 0.02;
 /** A note-off this close to the note's full length is its natural end, already in the buffer. */
 const NATURAL_END_SLACK_S = 0.05;
-/** Notes of pitches off the keyboard (a peer may send any) kept at once, about 0.5 MB each. */
+/** Notes of pitches off the keyboard (a peer may send any) kept at once; each is a whole note's buffer. */
 const MAX_OTHER_NOTES = 16;
 
 interface Voice {

@@ -63,8 +63,8 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
 
 async function startEngine(context: AudioContext): Promise<WorkletSynthesizer> {
   // The processor is a separate script that the worklet loads by URL (Vite emits it as an asset
-  // and gives its address). Its load (100–160 ms on a warm start, in the worklet's own thread)
-  // does not need the library, so both start at once: one after the other cost 100 ms more.
+  // and gives its address). Its load, in the worklet's own thread, does not need the library, so
+  // both start at once rather than one after the other.
   // The address is imported statically: a dynamic import of it, issued while the app's chunk
   // was still loading, at times never settled in the browser benchmark's isolated pages.
   const processorAdded = context.audioWorklet.addModule(processorUrl);
