@@ -78,12 +78,19 @@ describe("the keyboard drawn before the app", () => {
       // With the app's script still held back, a tap sounds, and the key is lit grey for a moment.
       await tapUntilHeard(page, 15_000);
       const c4 = page.locator('#prerender [aria-label="C4"]');
-      await c4.dispatchEvent("pointerdown", { button: 0, pointerType: "touch", isPrimary: true });
-      expect(await c4.evaluate((key) => [key.dataset.lit, getComputedStyle(key).backgroundColor])).toEqual(["true", "rgb(158, 158, 158)"]);
+      // Touched and read in one task of the page, so that a loaded machine cannot outlast the 200 ms.
+      const touched = await c4.evaluate((key) => {
+        key.dispatchEvent(new PointerEvent("pointerdown", { button: 0, pointerType: "touch", isPrimary: true, bubbles: true }));
+        return [key.dataset.lit, getComputedStyle(key).backgroundColor];
+      });
+      expect(touched).toEqual(["true", "rgb(158, 158, 158)"]);
       await expect.poll(() => c4.evaluate((key) => [key.dataset.lit, getComputedStyle(key).backgroundColor])).toEqual(["false", "rgb(255, 255, 255)"]);
       // The computer keyboard plays them too, as it plays the app's keys: G is G4, lit the same way.
-      await page.keyboard.press("KeyG");
-      expect(await page.locator('#prerender [aria-label="G4"]').getAttribute("data-lit")).toBe("true");
+      const litByKeyG = await page.evaluate(() => {
+        window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyG", key: "g", bubbles: true }));
+        return document.querySelector<HTMLElement>('#prerender [aria-label="G4"]')!.dataset.lit;
+      });
+      expect(litByKeyG).toBe("true");
 
       release();
       await page.waitForSelector("[data-note=e2]");
