@@ -5,6 +5,9 @@ import type { Subscription } from "../common/event_channel.ts";
 import { isMidiNote } from "../midi/midi_messages.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { RecordedNote } from "./recorded_note.ts";
+// Loaded with the app, not on first use: a browser never asks again for a lazy chunk whose
+// download failed once, and the recording could then not be saved for the rest of the visit.
+import { recordingFile, recordingFileName } from "./recording_file.ts";
 
 /** About three hours of fast two-player playing, and a few megabytes in memory at most. */
 export const MAX_RECORDED_NOTES = 100_000;
@@ -72,8 +75,6 @@ export class Recorder extends ChangeNotifier {
     this._stopping = true;
     this.notifyListeners();
     try {
-      // The file writer loads on first use: most runs never record.
-      const { recordingFile, recordingFileName } = await import("./recording_file.ts");
       this._save(recordingFile(this._notes), recordingFileName(this._startDate));
       this._notes = [];
       this._watchUnload(false);

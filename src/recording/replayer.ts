@@ -4,6 +4,9 @@ import type { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { ReplayNote } from "./midi_file_reader.ts";
 import { MAX_REPLAY_FILE_BYTES, ReplayRefused, tooLargeMessage } from "./replay_refused.ts";
+// Loaded with the app, not on first use: a browser never asks again for a lazy chunk whose
+// download failed once, and no file could then be replayed for the rest of the visit.
+import { readReplayNotes } from "./midi_file_reader.ts";
 
 /** Notes played in one turn of the event loop at most; a huge chord goes on in the next turn, so the page keeps drawing. */
 const NOTES_PER_TURN = 64;
@@ -40,8 +43,6 @@ export class Replayer extends ChangeNotifier {
       // Checked before reading: a file chooser can pick a file of any size.
       if (file.size > MAX_REPLAY_FILE_BYTES) throw new ReplayRefused(tooLargeMessage);
       const bytes = new Uint8Array(await file.arrayBuffer());
-      // The MIDI libraries load on first use: most runs never replay.
-      const { readReplayNotes } = await import("./midi_file_reader.ts");
       notes = readReplayNotes(bytes);
     } catch (error) {
       if (generation !== this._generation) return;
