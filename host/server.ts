@@ -20,7 +20,7 @@ import { staticFiles } from "./static_files.ts";
 /** The page's port when none is given. */
 export const defaultPagePort = 8080;
 
-export const defaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
+const defaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
 
 export interface HostOptions {
   port?: number;

@@ -35,8 +35,6 @@ export interface RelayOptions {
 export interface RelayStats {
   /** Links whose grpc-js channel is still open. */
   readonly openChannels: number;
-  /** WebSockets the relay holds, open frame sent or not. */
-  readonly openLinks: number;
 }
 
 export function createLinkRelay({
@@ -89,7 +87,7 @@ export function createLinkRelay({
     relay,
     closeAll,
     get stats(): RelayStats {
-      return { openChannels: channels.open, openLinks: links.size };
+      return { openChannels: channels.open };
     },
   };
 }

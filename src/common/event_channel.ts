@@ -21,7 +21,7 @@ export interface EventStream<T> {
   listen(onData: (value: T) => void, handlers?: Omit<StreamListener<T>, "onData">): Subscription;
 }
 
-export interface EventSink<T> {
+interface EventSink<T> {
   add(value: T): void;
   addError(error: unknown): void;
   close(): void;

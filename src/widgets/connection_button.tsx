@@ -13,7 +13,7 @@ import { useViewContext, type ViewContext } from "../toolkit/view_context.ts";
 import { activeColour, iconButtonStyle, iconPath, iconSize } from "./app_bar_icon_button.tsx";
 import { ConnectionDialog } from "./connection_dialog.tsx";
 
-export interface ConnectionIcon {
+interface ConnectionIcon {
   readonly name: "link_off" | "link";
   /** Path data of the 24 × 24 Material glyph. */
   readonly path: string;
@@ -23,7 +23,7 @@ export interface ConnectionIcon {
 }
 
 /** By ConnectionStates index: grey broken link while off, orange link while ready. */
-export const connectionIcons: readonly ConnectionIcon[] = [
+const connectionIcons: readonly ConnectionIcon[] = [
   { name: "link_off", path: iconPath(linkOffSvg), colour: "#9E9E9E", label: "Connect" },
   { name: "link", path: iconPath(linkSvg), colour: activeColour, label: "Disconnect" },
 ];

@@ -5,7 +5,7 @@ import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } f
 import { BadFrameError, linkPath, maxNoteBytes, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
-export function defaultLinkUrl(location: Location = window.location): string {
+function defaultLinkUrl(location: Location = window.location): string {
   const url = new URL(linkPath, location.href);
   url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
   const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? new URLSearchParams(location.search).get("token");
@@ -27,7 +27,7 @@ function closeReason(opened: boolean, code: number): ConnectFailureReason {
  * replayed, or sent by a MIDI keyboard) would wait in the browser's memory to arrive late. A note
  * is never dropped from the middle of a live call: past the bound the call ends instead.
  */
-export const maxUnsentBytes = 1024 * 1024;
+const maxUnsentBytes = 1024 * 1024;
 
 export function webSocketTransport(
   linkUrl: () => string = () => defaultLinkUrl(),

@@ -8,7 +8,7 @@ import { connectFailureReason } from "./connect_failure.ts";
 import { grpcTarget } from "./target.ts";
 
 /** The link's channel settings. grpc-js defaults already match some; they are stated here anyway. */
-export const channelOptions: grpc.ChannelOptions = {
+const channelOptions: grpc.ChannelOptions = {
   // A connection that has carried no call for 300 s is closed; the next call connects again.
   "grpc.client_idle_timeout_ms": 300_000,
   // Reconnect back-off: 1 s first, then ×1.6 with ±0.2 jitter (grpc-js's fixed factors), capped at 120 s.

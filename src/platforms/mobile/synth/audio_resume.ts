@@ -7,7 +7,7 @@
  */
 const GESTURES = ["pointerdown", "touchstart", "touchend", "mousedown", "keydown"] as const;
 
-export function keepAudioRunning(context: AudioContext, doc: Document): () => void {
+function keepAudioRunning(context: AudioContext, doc: Document): () => void {
   const resume = () => {
     if (context.state === "running" || context.state === "closed") return;
     // A refused resume is simply tried again at the next gesture.
