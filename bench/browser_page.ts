@@ -1,6 +1,7 @@
 // The browser the benchmarks drive, and the app opened in it with the page hooks installed.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser.ts";
+import { installRenderedNotes } from "../e2e/rendered_notes.ts";
 import { buildAndServeApp, type BuiltApp } from "./browser_app.ts";
 import { installPageHooks, type MarkedWindow, type PageMarks } from "./browser_page_hooks.ts";
 
@@ -54,6 +55,7 @@ export async function openApp(
   // tsx compiles with keepNames, which wraps named functions in __name(); functions sent to the
   // page carry those calls, so the page gets a __name that leaves them as they are.
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
+  await context.addInitScript(installRenderedNotes);
   await context.addInitScript(installPageHooks, keyCount);
   const page = await context.newPage();
   const url = `${app.origin}${path}`;

@@ -4,13 +4,15 @@
 //   Worker, its postMessage and onmessage — the note renderer: its script and when it runs
 //                               ("started"), the bank handed to it and parsed, and the 17 keys'
 //                               notes back, i.e. the sound is ready;
-//   AudioBufferSourceNode.start — a rendered note starting: the moment a pitch reached the sound;
+//   a rendered note starting (e2e/rendered_notes.ts, installed first) — the moment a pitch
+//                               reached the sound;
 //   MessagePort.postMessage/onmessage — the same for a worklet engine: each MIDI note-on, and
 //                               "isFullyInitialized"/"soundBankManager" acknowledging the SoundFont;
 //   WebSocket send/onmessage — when an encoded Note left for the relay and when one came back;
 //   AudioWorklet.addModule   — which script is the worklet, and when it was loaded;
 //   a mutation observer      — when the 17 keys are in the DOM: those index.html draws, and the app's.
 // Times are performance.now(), milliseconds since navigation start.
+import type { RenderedNotesWindow } from "../e2e/rendered_notes.ts";
 
 export interface PageMarks {
   /** Called at every note-on (a rendered note started, or MIDI posted to a worklet), with its MIDI key. */
@@ -118,8 +120,6 @@ export function installPageHooks(keyCount: number): void {
   };
 
   const NativeWorker = Worker;
-  const keyOfSamples = new WeakMap<Float32Array, number>();
-  const keyOfBuffer = new WeakMap<AudioBuffer, number>();
   const keysRendered = new Set<number>();
   type FromWorker = { type?: string; key?: number; samples?: Float32Array } | null;
   window.Worker = class extends NativeWorker {
@@ -133,7 +133,6 @@ export function installPageHooks(keyCount: number): void {
           marks.soundScriptLoadedAt ??= performance.now();
           marks.engineReadyAt ??= performance.now();
         } else if (data?.type === "note" && data.samples !== undefined) {
-          keyOfSamples.set(data.samples, data.key!);
           keysRendered.add(data.key!);
           if (keysRendered.size === keyCount && marks.soundBankReadyAt === null) marks.soundBankReadyAt = performance.now();
         }
@@ -145,21 +144,11 @@ export function installPageHooks(keyCount: number): void {
       super.postMessage(message, transfer as Transferable[]);
     }
   };
-  const copyToChannel = AudioBuffer.prototype.copyToChannel;
-  AudioBuffer.prototype.copyToChannel = function (this: AudioBuffer, source: Float32Array<ArrayBuffer>, channel: number, offset?: number) {
-    const key = keyOfSamples.get(source);
-    if (key !== undefined) keyOfBuffer.set(this, key);
-    return copyToChannel.call(this, source, channel, offset);
-  };
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
-    const key = this.buffer === null ? undefined : keyOfBuffer.get(this.buffer);
-    if (key !== undefined) {
-      marks.noteOns++;
-      marks.onNoteOn?.(key, performance.now());
-    }
-    return start.apply(this, args);
-  };
+  // A strike of a rendered note: heard through installRenderedNotes, installed ahead of these hooks.
+  (window as unknown as RenderedNotesWindow).__renderedNotes.started.push((key) => {
+    marks.noteOns++;
+    marks.onNoteOn?.(key, performance.now());
+  });
 
   // Mutation callbacks run right after React's commit, in the same task.
   const keys = new MutationObserver(() => {

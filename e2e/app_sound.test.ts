@@ -10,7 +10,7 @@ import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
-import { installAudioProbe, type ProbedWindow } from "./audio_probe.ts";
+import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { peerBeside } from "../host/server.ts";
 import { launchChromium, serveBuiltApp, type ServedApp } from "./browser.ts";
 
@@ -46,8 +46,7 @@ interface OpenedPage {
 
 async function openProbedApp(url: string): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true });
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  await context.addInitScript(installAudioProbe);
+  await context.addInitScript(audioProbeScript);
   const page = await context.newPage();
   const opened: OpenedPage = { page, soundFontRequests: [], errors: [] };
   page.on("request", (request) => {

@@ -6,6 +6,8 @@
 //   output   — everything connected to an AudioContext's destination is also fed to one
 //              AnalyserNode per context, whose loudest sample is kept.
 
+import { installRenderedNotes, type RenderedNotesWindow } from "./rendered_notes.ts";
+
 export interface AudioProbe {
   /** MIDI keys, in the order their notes started. */
   readonly noteOns: number[];
@@ -26,7 +28,18 @@ export interface AudioProbe {
 
 export type ProbedWindow = Window & { __audioProbe: AudioProbe };
 
-/** Runs in the page (serialized by Playwright): self-contained, no imports, no closures. */
+/**
+ * The probe as one init script, with the rendered-note hooks it listens to ahead of it. Bundlers
+ * wrap named functions in a `__name(...)` helper, which the page is given too.
+ */
+export const audioProbeScript = {
+  content: `globalThis.__name ??= (target) => target;\n(${installRenderedNotes.toString()})();\n(${installAudioProbe.toString()})();\n`,
+};
+
+/**
+ * Runs in the page after installRenderedNotes (serialized, or written into a script file):
+ * self-contained, no imports, no closures.
+ */
 export function installAudioProbe(): void {
   const probe: AudioProbe = { noteOns: [], noteOnTimes: [], bankParsedAt: null, sounding: 0, mostSounding: 0, peak: 0, onNoteOn: null, onOutput: null };
   (window as unknown as ProbedWindow).__audioProbe = probe;
@@ -45,51 +58,26 @@ export function installAudioProbe(): void {
     return post.apply(this, args);
   } as typeof MessagePort.prototype.postMessage;
 
-  const keyOfSamples = new WeakMap<Float32Array, number>();
-  const keyOfBuffer = new WeakMap<AudioBuffer, number>();
-  const workerHandler = Object.getOwnPropertyDescriptor(Worker.prototype, "onmessage")!;
-  Object.defineProperty(Worker.prototype, "onmessage", {
-    configurable: true,
-    enumerable: true,
-    get(this: Worker) {
-      return workerHandler.get!.call(this);
-    },
-    set(this: Worker, handler: ((this: Worker, event: MessageEvent) => unknown) | null) {
-      if (handler === null) return workerHandler.set!.call(this, null);
-      workerHandler.set!.call(this, function (this: Worker, event: MessageEvent) {
-        const data = event.data as { type?: string; key?: number; samples?: Float32Array } | null;
-        if (data?.type === "note" && data.samples !== undefined) keyOfSamples.set(data.samples, data.key!);
-        if (data?.type === "bank") probe.bankParsedAt ??= performance.now();
-        return handler.call(this, event);
-      });
-    },
+  // Rendered notes (the Worker synthesizer): heard through installRenderedNotes, installed first.
+  const rendered = (window as unknown as RenderedNotesWindow).__renderedNotes;
+  rendered.fromWorker.push((data) => {
+    if (data?.type === "bank") probe.bankParsedAt ??= performance.now();
   });
-  const copyToChannel = AudioBuffer.prototype.copyToChannel;
-  AudioBuffer.prototype.copyToChannel = function (this: AudioBuffer, source: Float32Array<ArrayBuffer>, channel: number, offset?: number) {
-    const key = keyOfSamples.get(source);
-    if (key !== undefined) keyOfBuffer.set(this, key);
-    return copyToChannel.call(this, source, channel, offset);
-  };
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
-    const key = this.buffer === null ? undefined : keyOfBuffer.get(this.buffer);
-    if (key !== undefined) {
-      noteOn(key);
-      probe.mostSounding = Math.max(probe.mostSounding, ++probe.sounding);
-      let counted = true;
-      const uncount = () => {
-        if (counted) probe.sounding--;
-        counted = false;
-      };
-      this.addEventListener("ended", uncount);
-      const stop = this.stop;
-      this.stop = (when?: number) => {
-        if (when === undefined || when <= this.context.currentTime + 0.03) uncount();
-        stop.call(this, when);
-      };
-    }
-    return start.apply(this, args);
-  };
+  rendered.started.push((key, source) => {
+    noteOn(key);
+    probe.mostSounding = Math.max(probe.mostSounding, ++probe.sounding);
+    let counted = true;
+    const uncount = () => {
+      if (counted) probe.sounding--;
+      counted = false;
+    };
+    source.addEventListener("ended", uncount);
+    const stop = source.stop;
+    source.stop = (when?: number) => {
+      if (when === undefined || when <= source.context.currentTime + 0.03) uncount();
+      stop.call(source, when);
+    };
+  });
 
   const analysers = new WeakMap<BaseAudioContext, AnalyserNode>();
   const analyserOf = (context: BaseAudioContext) => {

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { pianoService } from "../peer/piano_service.ts";
 import { bindLoopback, shutDown } from "../test/support/grpc_test_server.ts";
 import { repoRoot, sleep, until } from "../test/support/helpers.ts";
+import { installRenderedNotes, type RenderedNotesWindow } from "./rendered_notes.ts";
 
 export { buildApp } from "./browser.ts";
 
@@ -97,6 +98,7 @@ export async function installPageCounters(context: BrowserContext): Promise<void
   // tsx (the soak runs under it) compiles with esbuild's keepNames, which wraps named functions
   // in a `__name(...)` helper; functions sent to the page carry those calls with them.
   await context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
+  await context.addInitScript(installRenderedNotes);
   await context.addInitScript(() => {
     const sockets = new Set<WebSocket>();
     const pending = new Set<unknown>();
@@ -155,36 +157,8 @@ export async function installPageCounters(context: BrowserContext): Promise<void
       return post.apply(this, args);
     } as typeof MessagePort.prototype.postMessage;
 
-    // The Worker synthesizer (the app's, on every page): a note starts as a buffer of the key's
-    // rendered note; the buffer is known by the samples the Worker sent for that key.
-    const keyOfSamples = new WeakMap<Float32Array, number>();
-    const keyOfBuffer = new WeakMap<AudioBuffer, number>();
-    const workerHandler = Object.getOwnPropertyDescriptor(Worker.prototype, "onmessage")!;
-    Object.defineProperty(Worker.prototype, "onmessage", {
-      configurable: true,
-      get(this: Worker) {
-        return workerHandler.get!.call(this);
-      },
-      set(this: Worker, handler: ((this: Worker, event: MessageEvent) => unknown) | null) {
-        workerHandler.set!.call(this, handler === null ? null : function (this: Worker, event: MessageEvent) {
-          const data = event.data as { type?: string; key?: number; samples?: Float32Array } | null;
-          if (data?.type === "note" && data.samples !== undefined) keyOfSamples.set(data.samples, data.key!);
-          return handler.call(this, event);
-        });
-      },
-    });
-    const copyToChannel = AudioBuffer.prototype.copyToChannel;
-    AudioBuffer.prototype.copyToChannel = function (this: AudioBuffer, source: Float32Array<ArrayBuffer>, channel: number, offset?: number) {
-      const key = keyOfSamples.get(source);
-      if (key !== undefined) keyOfBuffer.set(this, key);
-      return copyToChannel.call(this, source, channel, offset);
-    };
-    const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
-      const key = this.buffer === null ? undefined : keyOfBuffer.get(this.buffer);
-      if (key !== undefined) noteOns[key] = (noteOns[key] ?? 0) + 1;
-      return start.apply(this, args);
-    };
+    // The Worker synthesizer (the app's, on every page): heard through installRenderedNotes.
+    (window as unknown as RenderedNotesWindow).__renderedNotes.started.push((key) => (noteOns[key] = (noteOns[key] ?? 0) + 1));
 
     (window as unknown as { __counters: () => unknown }).__counters = () => ({
       socketsMade: counts.socketsMade,

@@ -4,7 +4,7 @@
 // that cannot be had is said on the status line and tried again by a tap.
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { installAudioProbe, type ProbedWindow } from "./audio_probe.ts";
+import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { launchChromium, type ServedApp, serveBuiltApp } from "./browser.ts";
 import { LOAD_FAILURE_TEXT } from "../src/start_up/load_failure.ts";
 
@@ -30,8 +30,7 @@ afterAll(async () => {
 
 async function phoneContext(): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, serviceWorkers: "block" });
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  await context.addInitScript(installAudioProbe);
+  await context.addInitScript(audioProbeScript);
   return context;
 }
 

@@ -13,7 +13,7 @@ import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
 import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
-import { installAudioProbe, type ProbedWindow } from "./audio_probe.ts";
+import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
 
 interface Served {
@@ -118,8 +118,7 @@ describe("keys first, then the whole bank", () => {
       const friendLines: string[] = [];
       const friend = new RemoteBloc({ grpc: new Grpc(grpcJsTransport, (line) => void friendLines.push(line)), basePitch: 60, numberOfKeys: 17 });
       try {
-        await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-        await context.addInitScript(installAudioProbe);
+        await context.addInitScript(audioProbeScript);
         const page = await context.newPage();
         // The whole bank is held back until the keys have been heard.
         let release!: () => void;

@@ -6,7 +6,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { peerBeside, startHost, type Host } from "../../host/server.ts";
 import { startPeer, type Peer } from "../../peer/peer.ts";
-import { installAudioProbe, type AudioProbe } from "../audio_probe.ts";
+import { audioProbeScript, type AudioProbe } from "../audio_probe.ts";
 import { buildApp } from "../browser.ts";
 import type { EnginePage } from "./engine.ts";
 
@@ -82,8 +82,7 @@ export async function startEngineServers(): Promise<EngineServers> {
     writeFileSync(indexPath, index.replace("<head>", `<head><script src="${probeScript}"></script>`));
     // The host would serve a compressed copy of the unchanged page ahead of it.
     for (const suffix of [".br", ".gz"]) rmSync(indexPath + suffix, { force: true });
-    // Compiled test code may call esbuild's name helper.
-    writeFileSync(join(dist.distDir, probeScript), `globalThis.__name ??= (target) => target;\n(${installAudioProbe.toString()})();\n(${installPageWatch.toString()})();\n`);
+    writeFileSync(join(dist.distDir, probeScript), `${audioProbeScript.content}(${installPageWatch.toString()})();\n`);
     hosts.push(await startHost({ port: 0, distDir: dist.distDir }));
     // On the LAN the host lets pages reach only the peers it is told of.
     hosts.push(await startHost({ port: 0, distDir: dist.distDir, lan: true, allow: peerBeside(peer.port) }));
