@@ -87,7 +87,7 @@ export class Link {
         onLive: () => {
           this.page.sendFrame({ type: "live" });
           // The first figure is ready for the next heartbeat.
-          this.peer.roundTripMs();
+          this.peer.measureRoundTrip();
         },
         onMessage: (message) => this.toPage.relay(message),
         onEnd: (error) => this.end(error),

@@ -85,13 +85,18 @@ export class PeerSide {
     return this.named ? error.toJSON() : { code: error.code, details: peerEndedText, connectFailed: false };
   }
 
+  /** Starts a new measurement of the round trip to the peer, where the channel may (see PeerRoundTrip). */
+  measureRoundTrip(): void {
+    if (this.live) this.channel?.peerRoundTrip.measure();
+  }
+
   /**
-   * The last round trip measured to the peer, starting a new measurement where the channel may
-   * (see PeerRoundTrip). Undefined before the call is live.
+   * The last round trip measured to the peer, starting the next measurement, so that each
+   * heartbeat carries a figure of its own. Undefined before the call is live.
    */
   roundTripMs(): number | undefined {
     if (!this.live || this.channel === undefined) return undefined;
-    this.channel.peerRoundTrip.measure();
+    this.measureRoundTrip();
     return this.channel.peerRoundTrip.lastMs;
   }
 
