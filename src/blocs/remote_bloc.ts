@@ -1,8 +1,7 @@
 import { ConnectionStates } from "../common/connection_states.ts";
 import { BroadcastEventChannel, EventChannel, type EventStream } from "../common/event_channel.ts";
+import { highlightMs } from "../common/key_highlight.ts";
 import type { Grpc } from "../platforms/mobile/grpc.ts";
-
-const highlightMs = 200;
 
 /** A published pitch and where it was played: here (a touch, a key, MIDI in, a replay) or by the peer. */
 export interface PlayedNote {

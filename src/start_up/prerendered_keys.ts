@@ -1,10 +1,9 @@
+import { highlightMs } from "../common/key_highlight.ts";
 import { numberOfKeys, type SoundBase } from "../platforms/sound_base.ts";
 import { listenToComputerKeyboard } from "../input/computer_keyboard.ts";
 import { isTapDown } from "../toolkit/tap_down.ts";
 import { PRERENDER_ID } from "./keyboard_markup.ts";
 
-/** As long as the app's keys stay lit after a touch (its controller's highlight). */
-const LIT_MS = 200;
 
 /**
  * Plays the page's pre-rendered keys (index.html) on `sound` until the app's own keys are up:
@@ -32,7 +31,7 @@ export function playPrerenderedKeys(sound: SoundBase, doc: Document = document):
       key.dataset.lit = "false";
       lit--;
       handOver();
-    }, LIT_MS);
+    }, highlightMs);
   };
   prerender.addEventListener("pointerdown", (event) => {
     const key = (event.target as Element | null)?.closest<HTMLElement>("[data-pitch]");
