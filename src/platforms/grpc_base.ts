@@ -1,6 +1,7 @@
 import { BroadcastEventChannel, EventChannel, type EventStream, type Subscription } from "../common/event_channel.ts";
 import { isUint32, Note } from "../pb/note.ts";
 import type { PianoClient } from "../pb/piano_client.ts";
+import { defaultVelocity, type NoteEvent } from "../common/note_event.ts";
 
 /**
  * The link's platform-independent half: the outgoing pitches and their life. A pitch leaves only
@@ -45,7 +46,16 @@ export abstract class GrpcBase<Channel> {
 
   /** Offers the pitch to a live call while a channel exists; otherwise ignores it. */
   addRequest(pitch: number): void {
-    if (this._channel !== undefined) this._requests.add(pitch);
+    this.addEvent({ kind: "on", pitch, velocity: defaultVelocity });
+  }
+
+  /**
+   * Offers a key event to a live call while a channel exists. Only a note-on's pitch goes on the
+   * wire for now; note-offs and the pedal are not sent.
+   */
+  addEvent(event: NoteEvent): void {
+    if (event.kind !== "on") return;
+    if (this._channel !== undefined) this._requests.add(event.pitch);
   }
 
   /** The last call on the link: starts termination without waiting, and closes the requests. */

@@ -5,9 +5,12 @@ import type { ChannelFactory, ClientChannel, LinkHealth } from "../../common/cli
 import { failedChannel } from "../failed_channel.ts";
 import { GrpcBase } from "../grpc_base.ts";
 import { GrpcError } from "../../common/grpc_error.ts";
+import { defaultVelocity, type NoteEvent } from "../../common/note_event.ts";
 
 export interface ConnectCallbacks {
   onResponse: (pitch: number) => void;
+  /** Where given, takes every key event the peer sends instead of `onResponse`. */
+  onEvent?: (event: NoteEvent) => void;
   onError: () => unknown;
   /** The call is on a ready connection: pitches added from now on leave. */
   onLive?: () => void;
@@ -51,7 +54,7 @@ export class Grpc extends GrpcBase<ClientChannel> {
    * when the call ends for any reason, awaits `onError` before settling. Fails with
    * ConnectionFailureException when no connection could be made.
    */
-  async connect({ onResponse, onError, onLive }: ConnectCallbacks): Promise<void> {
+  async connect({ onResponse, onEvent, onError, onLive }: ConnectCallbacks): Promise<void> {
     if (this._stub === undefined) throw new Error("Grpc.connect called before init");
     const requests = this.requestStream();
     // The stub listens to the requests exactly when the call goes live. The request stream takes
@@ -68,7 +71,8 @@ export class Grpc extends GrpcBase<ClientChannel> {
       const subscription: Subscription = responses.listen(
         (note) => {
           try {
-            onResponse(note.pitch);
+            if (onEvent !== undefined) onEvent({ kind: "on", pitch: note.pitch, velocity: defaultVelocity });
+            else onResponse(note.pitch);
           } catch (error) {
             subscription.cancel();
             resolve({ error });
