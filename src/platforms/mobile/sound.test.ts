@@ -24,6 +24,16 @@ class RecordingSynth implements SoundFontSynth {
     this.calls.push(`play ${noteNumber}`);
     return "played";
   }
+  async noteOn(noteNumber: number, velocity: number, owner?: string) {
+    this.calls.push(`on ${noteNumber} ${velocity} ${owner}`);
+    return "played";
+  }
+  noteOff(noteNumber: number) {
+    this.calls.push(`off ${noteNumber}`);
+  }
+  pedal(down: boolean, owner?: string) {
+    this.calls.push(`pedal ${down ? "down" : "up"} ${owner}`);
+  }
   dispose() {
     this.calls.push("dispose");
   }

@@ -7,14 +7,16 @@ export type ToRenderer =
   /** Parse this SoundFont (its buffer is transferred) and render from it from now on. */
   | { readonly type: "bank"; readonly soundFont: ArrayBuffer }
   /**
-   * Render these keys, in this order. `first` puts them ahead of the keys still waiting (a key
-   * struck before its note is there); a key already waiting is not rendered twice.
+   * Render these keys, each held `heldMs` before its release, in this order. `first` puts them
+   * ahead of the keys still waiting (a key struck before its note is there); a key already
+   * waiting at that length is not rendered twice: the newer request takes its place.
    */
-  | { readonly type: "render"; readonly keys: readonly number[]; readonly first: boolean };
+  | { readonly type: "render"; readonly keys: readonly number[]; readonly heldMs: number; readonly first: boolean };
 
 export type FromRenderer =
   /** The answer to "start": the Worker's script is running, and takes banks from now on. */
   | { readonly type: "started" }
   | { readonly type: "bank"; readonly presets: number }
-  | { readonly type: "note"; readonly key: number; readonly samples: Float32Array<ArrayBuffer> }
+  /** A note: held `heldMs`, released at frame `releaseFrame` (its samples may end sooner). */
+  | { readonly type: "note"; readonly key: number; readonly heldMs: number; readonly releaseFrame: number; readonly samples: Float32Array<ArrayBuffer> }
   | { readonly type: "error"; readonly message: string };

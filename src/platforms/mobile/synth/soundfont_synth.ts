@@ -1,3 +1,5 @@
+import type { PedalOwner } from "./note_scheduler.ts";
+
 /**
  * The platform's SoundFont synthesizer, as the sound output sees it. Every operation answers with
  * a short text that says what became of the request; callers may ignore it.
@@ -7,8 +9,16 @@ export interface SoundFontSynth {
   unmute(): Promise<string>;
   /** Loads the instrument from the bytes of a whole SoundFont file. */
   prepare(soundFont: Uint8Array): Promise<string>;
-  /** Plays one MIDI note number; the synthesizer decides its velocity and length. */
+  /** Plays one MIDI note number at today's velocity and length (it has no note-off of its own). */
   play(noteNumber: number): Promise<string>;
+  /** The key goes down with its velocity (1 to 127); `owner` says whose pedal may hold it. */
+  noteOn(noteNumber: number, velocity: number, owner?: PedalOwner): Promise<string>;
+  /** The key is let go: the note ends, after its minimum length, unless its owner's pedal holds it. */
+  noteOff(noteNumber: number): void;
+  /** The owner's sustain pedal goes down or up. */
+  pedal(down: boolean, owner?: PedalOwner): void;
+  /** The keys now on screen, whose notes the synthesizer may make ready ahead. */
+  showKeys?(keys: readonly number[]): void;
   /** Silences and releases everything it holds (audio, threads, listeners, timers). */
   dispose(): void;
 }

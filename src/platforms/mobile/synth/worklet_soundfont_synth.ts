@@ -3,7 +3,7 @@ import type { WorkletSynthesizer } from "spessasynth_lib";
 import processorUrl from "spessasynth_lib/dist/spessasynth_processor.min.js?url";
 import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import { engineSink } from "./engine_sink.ts";
-import { NoteScheduler } from "./note_scheduler.ts";
+import { ScheduledSynth } from "./scheduled_synth.ts";
 import { ENGINE_VOICE_CAP } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
@@ -13,8 +13,7 @@ import { transferableBuffer } from "./transferable_buffer.ts";
  * spessasynth_lib's engine in the worklet, so audio is rendered off the main thread. Nothing here
  * touches the page until the first operation, so the module can be imported anywhere.
  */
-export class WorkletSoundFontSynth implements SoundFontSynth {
-  private readonly _notes = new NoteScheduler();
+export class WorkletSoundFontSynth extends ScheduledSynth implements SoundFontSynth {
   private _output: AudioOutput | undefined;
   private _engine: Promise<WorkletSynthesizer> | undefined;
   private _disposed = false;
@@ -35,10 +34,6 @@ export class WorkletSoundFontSynth implements SoundFontSynth {
       this._notes.attach(engineSink(engine));
       return `prepared: ${engine.presetList.length} preset(s)`;
     });
-  }
-
-  play(noteNumber: number): Promise<string> {
-    return Promise.resolve(this._notes.play(noteNumber));
   }
 
   /** Ends the pending note-offs, the engine, the audio context and its listeners. */
