@@ -3,7 +3,9 @@
 import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { startPeer, type Peer } from "../../peer/peer.ts";
+import { KeyboardOctave } from "../blocs/keyboard_octave.ts";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
+import { SustainPedal } from "../blocs/sustain_pedal.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
@@ -126,11 +128,13 @@ describe("the app's scope", () => {
     }
   }
 
-  test("holds the status line, the link keeper, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
+  test("holds the status line, the link keeper, the octave and the pedal, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
     const entries = appScopeEntries(parts);
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
       [StatusMessages, true],
       [LinkKeeper, true],
+      [KeyboardOctave, true],
+      [SustainPedal, true],
       [SoundBase, false],
       [RemoteBloc, false],
       [HostController, true],
@@ -142,13 +146,13 @@ describe("the app's scope", () => {
   });
 
   test("makes the holders with the initial texts at their first lookup", () => {
-    const scope = new Scope(appScopeEntries(parts).slice(3));
+    const scope = new Scope(appScopeEntries(parts).slice(5));
     const host = scope.lookup(HostController);
     expect(host.text).toBe(initialHost);
     expect(scope.lookup(HostController)).toBe(host);
     expect(wasMade(scope, PortController)).toBe(false);
 
-    const both = new Scope(appScopeEntries(parts).slice(3));
+    const both = new Scope(appScopeEntries(parts).slice(5));
     expect(both.lookup(PortController).text).toBe("50051");
     expect(wasMade(both, HostController)).toBe(false);
   });
