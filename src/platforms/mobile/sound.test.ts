@@ -28,8 +28,8 @@ class RecordingSynth implements SoundFontSynth {
     this.calls.push(`on ${noteNumber} ${velocity} ${owner}`);
     return "played";
   }
-  noteOff(noteNumber: number) {
-    this.calls.push(`off ${noteNumber}`);
+  noteOff(noteNumber: number, owner?: string) {
+    this.calls.push(`off ${noteNumber} ${owner}`);
   }
   pedal(down: boolean, owner?: string) {
     this.calls.push(`pedal ${down ? "down" : "up"} ${owner}`);

@@ -146,7 +146,7 @@ export class Sound extends SoundBase {
   override playEvent(event: NoteEvent, fromPeer: boolean): void {
     const owner = fromPeer ? "peer" : "here";
     if (event.kind === "on") void this._synth.noteOn(event.pitch, event.velocity, owner);
-    else if (event.kind === "off") this._synth.noteOff(event.pitch);
+    else if (event.kind === "off") this._synth.noteOff(event.pitch, owner);
     else this._synth.pedal(event.down, owner);
   }
 

@@ -186,6 +186,9 @@ describe("NoteScheduler, keys held and let go", () => {
     vi.advanceTimersByTime(500);
     scheduler.noteOff(60);
     scheduler.noteOff(64);
+    // Not the peer's key: this player let go of no 64.
+    expect(events).toEqual(["on 60 100", "on 64 100", "on 67 100"]);
+    scheduler.noteOff(64, "peer");
     // The peer's note is not held by this player's pedal.
     expect(events).toEqual(["on 60 100", "on 64 100", "on 67 100", "off 64"]);
     vi.advanceTimersByTime(2000);

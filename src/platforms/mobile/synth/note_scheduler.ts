@@ -103,10 +103,13 @@ export class NoteScheduler {
     return restarted ? "restarted" : "played";
   }
 
-  /** The key is let go. A key that is not sounding (never struck, or already ended) is ignored. */
-  noteOff(key: number): void {
+  /**
+   * The key is let go. A key that is not sounding (never struck, or already ended), or that the
+   * other player struck since, is ignored.
+   */
+  noteOff(key: number, owner: PedalOwner = "here"): void {
     const note = this._sounding.get(key);
-    if (note === undefined || !note.held) return;
+    if (note === undefined || !note.held || note.owner !== owner) return;
     note.held = false;
     if (!this._pedalDown.has(note.owner)) this._endSoon(key, note);
   }

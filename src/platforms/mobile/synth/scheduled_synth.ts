@@ -17,8 +17,8 @@ export abstract class ScheduledSynth implements SoundFontSynth {
     return Promise.resolve(this._notes.noteOn(noteNumber, velocity, owner));
   }
 
-  noteOff(noteNumber: number): void {
-    this._notes.noteOff(noteNumber);
+  noteOff(noteNumber: number, owner?: PedalOwner): void {
+    this._notes.noteOff(noteNumber, owner);
   }
 
   pedal(down: boolean, owner?: PedalOwner): void {

@@ -13,8 +13,8 @@ export interface SoundFontSynth {
   play(noteNumber: number): Promise<string>;
   /** The key goes down with its velocity (1 to 127); `owner` says whose pedal may hold it. */
   noteOn(noteNumber: number, velocity: number, owner?: PedalOwner): Promise<string>;
-  /** The key is let go: the note ends, after its minimum length, unless its owner's pedal holds it. */
-  noteOff(noteNumber: number): void;
+  /** `owner`'s key is let go: the note ends, after its minimum length, unless their pedal holds it. */
+  noteOff(noteNumber: number, owner?: PedalOwner): void;
   /** The owner's sustain pedal goes down or up. */
   pedal(down: boolean, owner?: PedalOwner): void;
   /** The keys now on screen, whose notes the synthesizer may make ready ahead. */
