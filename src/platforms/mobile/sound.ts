@@ -153,8 +153,8 @@ let prestarted: Sound | undefined;
 
 /**
  * Makes the page's sound output and starts it (`init`) ahead of the app, from the entry script
- * (src/start.ts), while the app's own code is still loading: its Worker or worklet and its
- * banks are under way before React runs. The app's first lookup takes it (`takeStartedSound`).
+ * (src/start.ts), while the app's own code is still loading: its Worker and its banks are
+ * under way before React runs. The app's first lookup takes it (`takeStartedSound`).
  */
 export function prestartSound(wholeAfter?: Promise<unknown>): Sound {
   if (prestarted === undefined) {
