@@ -55,12 +55,12 @@ interface Struck {
 }
 
 /**
- * The page's SoundFont synthesizer (a LAN address over plain http is not a secure context, so no
- * AudioWorklet): spessasynth_core renders each pitch's whole note once, in a Worker (the shown
- * keys first, other pitches at their first use); each strike plays that buffer through an
- * AudioBufferSourceNode, its velocity a gain, and a key let go fades it out. The notes are the
- * engine's own: same bank and envelope. Nothing touches the page until the first operation, so
- * the module can be imported anywhere.
+ * The page's SoundFont synthesizer, secure context or not (a LAN address over plain http has no
+ * AudioWorklet, but has Workers). spessasynth_core renders each pitch's whole note once, in a
+ * Worker (the shown keys first, other pitches at their first use); each strike plays that buffer
+ * through an AudioBufferSourceNode, its velocity a gain, and a key let go fades it out. The notes
+ * are the engine's own: same bank and envelope. Nothing touches the page until the first
+ * operation, so the module can be imported anywhere.
  */
 export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSynth {
   private _output: AudioOutput | undefined;
