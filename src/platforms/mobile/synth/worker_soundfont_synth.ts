@@ -15,8 +15,8 @@ import { withRetries } from "../retry.ts";
 const RELEASE_TIME_CONSTANT_S = 0.05;
 const RELEASE_S = RELEASE_TIME_CONSTANT_S * 8;
 /** A voice dropped for the cap fades this fast: quickly, but not a click. */
-const CUT_TIME_CONSTANT_S = 0.01;
-const CUT_S = 0.06;
+const CUT_TIME_CONSTANT_S = 0.005;
+const CUT_S = 0.025;
 /** A note-off this close to where the note's buffer is released is its natural end, already in the buffer. */
 const NATURAL_END_SLACK_S = 0.05;
 /**
