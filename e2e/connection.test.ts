@@ -82,10 +82,10 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
       calls.push(address);
       return connect(address);
     };
-    const play = remoteBloc.play.bind(remoteBloc);
-    remoteBloc.play = (pitch) => {
+    const press = remoteBloc.press.bind(remoteBloc);
+    remoteBloc.press = (pitch, velocity) => {
       played.push(pitch);
-      play(pitch);
+      press(pitch, velocity);
     };
   });
   return { page, context, logs, errors, notesIn };

@@ -26,8 +26,10 @@ const blackKeyRow = [Notes.cm1, Notes.dm1, undefined, Notes.fm1, Notes.gm1, Note
 const statusMessage = <StatusMessage />;
 const actions = (
   <>
-    <OctaveButtons />
-    <SustainButton />
+    <div className="keyboard-controls">
+      <OctaveButtons />
+      <SustainButton />
+    </div>
     <MidiButton />
     <RecordButton />
     <ReplayButton />
