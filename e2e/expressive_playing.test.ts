@@ -7,6 +7,7 @@
 import { networkInterfaces } from "node:os";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { MAX_NOTE_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
 import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { launchChromium, serveBuiltApp, type ServedApp } from "./browser.ts";
 
@@ -209,6 +210,18 @@ describe.skipIf(interfaceAddresses.length === 0).each(origins)("playing at %s", 
     expect(await lastRms(page)).toBeLessThan(SILENT);
     expect((await noteOns(page)).slice(before)).toEqual([64]);
   });
+
+  test("a note held on and on ends by itself: silent after its longest length and its release", async () => {
+    const { page } = opened;
+    await untilSilent(page);
+    await page.keyboard.down("KeyA");
+    // Still ringing well past a tap's length, as the piano decays.
+    await sleep(3000);
+    expect(await lastRms(page)).toBeGreaterThan(SILENT);
+    await sleep(MAX_NOTE_MS - 3000 + 600);
+    expect(await lastRms(page)).toBeLessThan(SILENT);
+    await page.keyboard.up("KeyA");
+  }, MAX_NOTE_MS + 10_000);
 
   test("Octave up moves the keys by 12: the C4 key plays 72 and is named C5; two octaves up at most, then back", async () => {
     const { page, cdp } = opened;
