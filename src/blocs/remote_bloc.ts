@@ -101,8 +101,9 @@ export class RemoteBloc {
   }
 
   /**
-   * A note with no key to let go (a tap that only goes down): played here and offered to the
-   * peer at today's loudness, and ended after today's length.
+   * A note with no key to let go (a tap that only goes down): played here at today's loudness and
+   * ended after today's length, and offered to the peer as a plain note, whose length is the
+   * link's to give.
    */
   play(pitch: number): void {
     this._executeTap(pitch, false);
@@ -110,7 +111,7 @@ export class RemoteBloc {
     const strike = this._strikes[pitch];
     setTimeout(() => {
       if (this._eventChannel.isClosed || this._strikes[pitch] !== strike) return;
-      this.release(pitch);
+      this._publish({ kind: "off", pitch }, false);
     }, NOTE_LENGTH_MS);
   }
 
