@@ -21,7 +21,7 @@ const CUT_S = 0.025;
 const NATURAL_END_SLACK_S = 0.05;
 /**
  * Notes of pitches off the shown keys (a peer may send any) kept at once, least recently played
- * going first. Each is a whole note: up to MAX_NOTE_MS and its release, 1.6 MB at 48 kHz.
+ * going first. Each is a whole note: up to MAX_NOTE_MS and its release, 1.7 MB at 48 kHz.
  */
 const MAX_OTHER_NOTES = 8;
 /**
@@ -82,8 +82,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   private readonly _bankAnswers: { resolve: (presets: number) => void; reject: (error: Error) => void }[] = [];
   private _keyboardReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private _disposed = false;
-  /** Banks given to prepare so far, and banks the Worker has answered. */
-  private _banks = 0;
+  /** Banks the Worker has answered. */
   private _banksTaken = 0;
 
   unmute(): Promise<string> {
@@ -92,7 +91,6 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
 
   prepare(soundFont: Uint8Array): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => {
-      this._banks++;
       const presets = await this.addBank(soundFont);
       this._notes.attach(this._sink());
       // The first bank may be a lighter one (fewer bits per sample): the keyboard's notes are made
@@ -246,7 +244,8 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
         ? Promise.resolve()
         : new Promise<void>((resolve, reject) => {
             this._keyboardReady = { resolve, reject };
-            this._ask(quick, QUICK_HELD_MS, false);
+            // Ahead of the full notes still waiting from an earlier bank.
+            this._ask(quick, QUICK_HELD_MS, true);
           });
     this._ask(this._shown, MAX_NOTE_MS, false);
     return ready;
