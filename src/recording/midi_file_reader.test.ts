@@ -138,6 +138,7 @@ describe("reading a MIDI file to replay", () => {
     ["a text event longer than its track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0xff, 0x01, 0x10, 0x61, ...END])), damagedMessage],
     ["a SysEx event longer than its track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0xf0, 0x7f, ...END])), damagedMessage],
     ["a track without its End of Track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0x80, 60, 0])), damagedMessage],
+    ["a data byte with its top bit set (a velocity of 160)", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 0xa0, ...END])), damagedMessage],
     ["running status before any status", rawFile(1, chunk("MTrk", [0x00, 60, 90, ...END])), damagedMessage],
     ["a tempo event of the wrong length", rawFile(1, chunk("MTrk", [0x00, 0xff, 0x51, 0x02, 0x07, 0xa1, 0x00, 0x90, 60, 90, ...END])), damagedMessage],
     ["fewer tracks than the header promises, another chunk in their place", rawFile(2, chunk("MTrk", [0x00, 0x90, 60, 90, ...END]), chunk("XFIH", END)), damagedMessage],
