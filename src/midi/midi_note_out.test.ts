@@ -1,7 +1,7 @@
-// When each note-off leaves, on fake timers: a tap's length, a key's lift, a restrike, the
-// held-notes cap, the longest note, the pedal, and releasing everything at once.
+// When each note-off leaves, on fake timers: a key's lift, a restrike, the held-notes cap, the
+// longest note, the pedal, and releasing everything at once.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { MAX_HELD_NOTES, MAX_NOTE_MS, MIN_NOTE_MS, NOTE_LENGTH_MS, NOTE_VELOCITY } from "../platforms/mobile/synth/piano_settings.ts";
+import { MAX_HELD_NOTES, MAX_NOTE_MS, MIN_NOTE_MS, NOTE_VELOCITY } from "../platforms/mobile/synth/piano_settings.ts";
 import { MidiNoteOut } from "./midi_note_out.ts";
 
 let sent: string[];
@@ -17,45 +17,36 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-describe("MIDI out's note-offs", () => {
-  test("a note ends after the app's note length, not before", () => {
-    out.play(60);
-    vi.advanceTimersByTime(NOTE_LENGTH_MS - 1);
-    expect(sent).toEqual(["on 60"]);
-    vi.advanceTimersByTime(1);
-    expect(sent).toEqual(["on 60", "off 60"]);
-    expect(out.heldCount).toBe(0);
-  });
+const strike = (pitch: number, velocity = NOTE_VELOCITY) => out.send({ kind: "on", pitch, velocity }, "here");
 
-  test("a restrike ends the sounding note first, and the new one is held its full length", () => {
-    out.play(60);
+describe("MIDI out's note-offs", () => {
+  test("a restrike ends the sounding note first", () => {
+    strike(60);
     vi.advanceTimersByTime(500);
-    out.play(60);
+    strike(60);
     expect(sent).toEqual(["on 60", "off 60", "on 60"]);
-    vi.advanceTimersByTime(NOTE_LENGTH_MS - 1);
-    expect(sent).toHaveLength(3);
-    vi.advanceTimersByTime(1);
-    expect(sent).toEqual(["on 60", "off 60", "on 60", "off 60"]);
+    expect(out.heldCount).toBe(1);
   });
 
   test("beyond the notes the sound holds at once, the oldest ends, as it does in the sound", () => {
-    for (let pitch = 0; pitch <= MAX_HELD_NOTES; pitch++) out.play(pitch);
+    for (let pitch = 0; pitch <= MAX_HELD_NOTES; pitch++) strike(pitch);
     expect(sent.at(-2)).toBe("off 0");
     expect(sent.at(-1)).toBe(`on ${MAX_HELD_NOTES}`);
     expect(out.heldCount).toBe(MAX_HELD_NOTES);
   });
 
-  test("pitches no port can carry are not sent", () => {
-    for (const pitch of [-1, 128, 4294967295]) out.play(pitch);
+  test("pitches and velocities no port can carry are not sent", () => {
+    for (const pitch of [-1, 128, 4294967295]) strike(pitch);
+    for (const velocity of [0, 128]) strike(60, velocity);
     expect(sent).toEqual([]);
   });
 
   test("releasing all sends every pending note-off at once, and no timer fires after", () => {
-    out.play(60);
-    out.play(64);
+    strike(60);
+    strike(64);
     out.releaseAll();
     expect(sent).toEqual(["on 60", "on 64", "off 60", "off 64"]);
-    vi.advanceTimersByTime(NOTE_LENGTH_MS * 2);
+    vi.advanceTimersByTime(MAX_NOTE_MS * 2);
     expect(sent).toHaveLength(4);
   });
 });

@@ -9,8 +9,8 @@ export type MidiSend = (message: number[]) => void;
  * Sends each key event on: a note-on with its velocity, its note-off when the key is let go, and
  * CC 64 for the pedal, which the receiving instrument applies itself (so the note-off comes at the
  * lift, and the pedal's release ends what it held there, as a keyboard's own output does). When a
- * note must end otherwise (a restrike, the notes-at-once cap, the longest note length, a tap's
- * length) the sound's own scheduler decides, so nothing is left sounding on the port.
+ * note must end otherwise (a restrike, the notes-at-once cap, the longest note length) the
+ * sound's own scheduler decides, so nothing is left sounding on the port.
  */
 export class MidiNoteOut {
   // Never told of the pedal: the note-offs follow the keys, and CC 64 goes on beside them.
@@ -25,12 +25,7 @@ export class MidiNoteOut {
     return this._notes.heldCount;
   }
 
-  /** A note of today's velocity and length. Pitches a port cannot carry (outside 0..127) are not sent. */
-  play(pitch: number): void {
-    this._notes.play(pitch);
-  }
-
-  /** A key event; the pedals of this player and of the peer are one CC 64, down while either is. */
+  /** A key event (pitches a port cannot carry, outside 0..127, are not sent); the pedals of this player and of the peer are one CC 64, down while either is. */
   send(event: NoteEvent, owner: PedalOwner): void {
     if (event.kind === "on") this._notes.noteOn(event.pitch, event.velocity, owner);
     else if (event.kind === "off") this._notes.noteOff(event.pitch, owner);
