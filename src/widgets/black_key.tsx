@@ -6,7 +6,7 @@ import { useExtent } from "../toolkit/layout_builder.tsx";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { useStream } from "../toolkit/use_stream.ts";
 import { keyAccessProps } from "./key_access.ts";
-import { useKeyPlay } from "./key_touch.ts";
+import { useKeyPlay } from "./key_play.ts";
 import { noteLabel } from "./note_label.ts";
 import { litColour } from "./white_key.tsx";
 

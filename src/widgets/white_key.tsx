@@ -5,7 +5,7 @@ import { lowestPitch, type Notes } from "../platforms/sound_base.ts";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { useStream } from "../toolkit/use_stream.ts";
 import { keyAccessProps } from "./key_access.ts";
-import { useKeyPlay } from "./key_touch.ts";
+import { useKeyPlay } from "./key_play.ts";
 import { noteLabel } from "./note_label.ts";
 
 export const litColour = "#9E9E9E";
