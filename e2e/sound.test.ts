@@ -6,13 +6,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
-import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
+import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, MAX_NOTE_MS, NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
 import type { ProbedWindow } from "./audio_probe.ts";
 import { launchChromium } from "./browser.ts";
 import type { SoundFixture } from "./fixtures/sound/main.ts";
 import { INSECURE_HOST, serveSoundFixture, type ServedFixture } from "./fixtures/sound/serve.ts";
 
-type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "armOnset" | "play" | "dispose"> & { contextStates: string[] };
+type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "armOnset" | "play" | "renderedBytes" | "dispose"> & { contextStates: string[] };
 
 interface OpenPage {
   page: Page;
@@ -55,7 +55,7 @@ async function open(on: Browser, query = ""): Promise<OpenPage> {
 function observe(page: Page): Promise<Observed> {
   return page.evaluate(() => {
     const f = (window as unknown as { __soundFixture: SoundFixture }).__soundFixture;
-    const { contextStates, contextLatencies: _, suspendAudio: __, armOnset: ___, play: ____, dispose: _____, ...values } = f;
+    const { contextStates, contextLatencies: _, suspendAudio: __, armOnset: ___, play: ____, renderedBytes: ______, dispose: _____, ...values } = f;
     return { ...values, contextStates: contextStates() };
   });
 }
@@ -213,6 +213,22 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
     await expect.poll(async () => [...(await probed(page)).noteOns].sort(), { timeout: 5000 }).toEqual([100, 40, 64, 64, 67]);
     // Every note ends: after its length and release nothing of it is left playing.
     await expect.poll(async () => (await probed(page)).sounding, { timeout: NOTE_LENGTH_MS + 4000 }).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("keeps its rendered notes within their bound: the shown keys' full notes and a few others, however many pitches are played", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    const bytes = () => page.evaluate(() => (window as unknown as { __soundFixture: SoundFixture }).__soundFixture.renderedBytes());
+    // The 17 keys' full notes, once the Worker has made them after their quick ones.
+    const fullNote = ((MAX_NOTE_MS + 1000) / 1000) * 48_000 * 4;
+    await expect.poll(bytes, { timeout: 20_000 }).toBeGreaterThan(10 * 2 ** 20);
+    for (let pitch = 30; pitch < 60; pitch++) await play(page, pitch);
+    await expect.poll(async () => (await probed(page)).noteOns.length, { timeout: 20_000 }).toBe(30);
+    // Let the full forms of the last ones come too.
+    await page.waitForTimeout(1500);
+    expect(await bytes()).toBeLessThanOrEqual((17 + 8) * fullNote);
     expect(errors).toEqual([]);
     await page.close();
   });
