@@ -223,13 +223,17 @@ describe.skipIf(interfaceAddresses.length === 0).each(origins)("playing at %s", 
     await page.keyboard.up("KeyA");
   }, MAX_NOTE_MS + 10_000);
 
-  test("Octave up moves the keys by 12: the C4 key plays 72 and is named C5; two octaves up at most, then back", async () => {
+  test("Octave up moves the keys by 12: the C4 key plays 72 and is named and labelled C5; two octaves up at most, then back", async () => {
     const { page, cdp } = opened;
     const up = page.getByRole("button", { name: "Octave up", exact: true });
     const down = page.getByRole("button", { name: "Octave down", exact: true });
     const c = page.locator("#root [data-note=c1]");
+    expect(await c.locator(".key-label").textContent()).toBe("C");
     await up.click();
     expect(await c.getAttribute("aria-label")).toBe("C5");
+    // Moved, the C keys show their octave.
+    expect(await c.locator(".key-label").textContent()).toBe("C5");
+    expect(await page.locator("#root [data-note=d1] .key-label").textContent()).toBe("D");
     expect(await page.locator("#root [data-note=e2]").getAttribute("aria-label")).toBe("E6");
     await untilSilent(page);
     const before = (await noteOns(page)).length;
@@ -246,5 +250,6 @@ describe.skipIf(interfaceAddresses.length === 0).each(origins)("playing at %s", 
     expect(await c.getAttribute("aria-label")).toBe("C2");
     for (let step = 0; step < 2; step++) await up.click();
     expect(await c.getAttribute("aria-label")).toBe("C4");
+    expect(await c.locator(".key-label").textContent()).toBe("C");
   });
 });

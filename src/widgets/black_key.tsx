@@ -7,7 +7,7 @@ import { useLookup } from "../toolkit/scope_view.tsx";
 import { useStream } from "../toolkit/use_stream.ts";
 import { keyAccessProps } from "./key_access.ts";
 import { useKeyPlay } from "./key_play.ts";
-import { noteLabel } from "./note_label.ts";
+import { keyLabel } from "./note_label.ts";
 import { litColour } from "./white_key.tsx";
 
 const blackColour = "#000000";
@@ -22,7 +22,8 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
   const extent = useExtent();
   const w = extent.width / whiteKeyCount;
   // The key plays its note moved by the keyboard's octave; its label and name follow.
-  const pitch = note.index + lowestPitch + useLookup(KeyboardOctave).shift;
+  const shift = useLookup(KeyboardOctave).shift;
+  const pitch = note.index + lowestPitch + shift;
   const play = useKeyPlay(remoteBloc, note.index);
   const lit = useStream(remoteBloc.tapped(note.index), false);
   return (
@@ -42,7 +43,7 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
       }}
     >
       <span className="key-label" style={{ opacity: lit ? 1 : 0 }}>
-        {noteLabel(pitch)}
+        {keyLabel(pitch, shift !== 0)}
       </span>
     </div>
   );

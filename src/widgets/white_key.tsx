@@ -6,7 +6,7 @@ import { useLookup } from "../toolkit/scope_view.tsx";
 import { useStream } from "../toolkit/use_stream.ts";
 import { keyAccessProps } from "./key_access.ts";
 import { useKeyPlay } from "./key_play.ts";
-import { noteLabel } from "./note_label.ts";
+import { keyLabel } from "./note_label.ts";
 
 export const litColour = "#9E9E9E";
 const whiteColour = "#FFFFFF";
@@ -18,7 +18,8 @@ const whiteColour = "#FFFFFF";
 export const WhiteKey = memo(function WhiteKey({ note }: { note: Notes }) {
   const remoteBloc = useLookup(RemoteBloc);
   // The key plays its note moved by the keyboard's octave; its label and name follow.
-  const pitch = note.index + lowestPitch + useLookup(KeyboardOctave).shift;
+  const shift = useLookup(KeyboardOctave).shift;
+  const pitch = note.index + lowestPitch + shift;
   const play = useKeyPlay(remoteBloc, note.index);
   const lit = useStream(remoteBloc.tapped(note.index), false);
   return (
@@ -31,7 +32,7 @@ export const WhiteKey = memo(function WhiteKey({ note }: { note: Notes }) {
       {...play}
       style={{ backgroundColor: lit ? litColour : whiteColour }}
     >
-      <span className="key-label">{noteLabel(pitch)}</span>
+      <span className="key-label">{keyLabel(pitch, shift !== 0)}</span>
     </div>
   );
 });
