@@ -12,7 +12,7 @@ import { launchChromium } from "./browser.ts";
 import type { SoundFixture } from "./fixtures/sound/main.ts";
 import { INSECURE_HOST, serveSoundFixture, type ServedFixture } from "./fixtures/sound/serve.ts";
 
-type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "armOnset" | "play" | "renderedBytes" | "dispose"> & { contextStates: string[] };
+type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "armOnset" | "play" | "playEvent" | "renderedBytes" | "dispose"> & { contextStates: string[] };
 
 interface OpenPage {
   page: Page;
@@ -55,7 +55,7 @@ async function open(on: Browser, query = ""): Promise<OpenPage> {
 function observe(page: Page): Promise<Observed> {
   return page.evaluate(() => {
     const f = (window as unknown as { __soundFixture: SoundFixture }).__soundFixture;
-    const { contextStates, contextLatencies: _, suspendAudio: __, armOnset: ___, play: ____, renderedBytes: ______, dispose: _____, ...values } = f;
+    const { contextStates, contextLatencies: _, suspendAudio: __, armOnset: ___, play: ____, playEvent: _______, renderedBytes: ______, dispose: _____, ...values } = f;
     return { ...values, contextStates: contextStates() };
   });
 }
@@ -229,6 +229,29 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
     // Let the full forms of the last ones come too.
     await page.waitForTimeout(1500);
     expect(await bytes()).toBeLessThanOrEqual((17 + 8) * fullNote);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a key let go at once while the audio output is not running is still heard, for its shortest length, once the output runs", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    await page.click("#key-60");
+    await until(page, (o) => o.contextStates[0] === "running");
+    await until(page, (o) => o.answers.some((a) => a.startsWith("play 60")));
+    await page.waitForTimeout(NOTE_LENGTH_MS + 1000);
+    await page.evaluate(async () => {
+      const f = (window as unknown as { __soundFixture: SoundFixture }).__soundFixture;
+      await f.suspendAudio();
+      f.outputPeak = 0;
+      f.playEvent({ kind: "on", pitch: 64, velocity: 100 });
+      f.playEvent({ kind: "off", pitch: 64 });
+    });
+    // Let go long ago by the page's clock; the output starts again only now.
+    await page.waitForTimeout(500);
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await until(page, (o) => o.contextStates[0] === "running", 2000);
+    await until(page, (o) => o.outputPeak > 0.01, 2000);
     expect(errors).toEqual([]);
     await page.close();
   });
