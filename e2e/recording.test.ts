@@ -143,6 +143,8 @@ describe("recording", () => {
     await pause(250);
     await tap(page, "g1");
     await expect.poll(async () => (await seenNotes(page)).length - from).toBe(6);
+    // The peer's plain notes end a plain note's length after they start.
+    await pause(NOTE_LENGTH_MS);
 
     const { name, bytes } = await stopAndDownload(page);
     await button(page, "Record").waitFor();

@@ -56,7 +56,7 @@ describe("the recorder", () => {
     expect(made.hasUnsavedNotes).toBe(false);
   }, 60_000);
 
-  test("keeps each note's velocity and its length to the release, the pedal, and whose they were", async () => {
+  test("keeps each note's velocity and its length to the release (or to the stop), the pedal, and whose they were", async () => {
     vi.useFakeTimers({ toFake: ["performance", "setTimeout", "clearTimeout"] });
     try {
       const { bloc, recorder: made, saved } = recorder();
@@ -71,12 +71,15 @@ describe("the recorder", () => {
       bloc.press(64, 127);
       await vi.advanceTimersByTimeAsync(250);
       bloc.release(64);
-      await vi.advanceTimersByTimeAsync(0);
+      // Still down when the recording stops: it ends there.
+      bloc.press(67, 90);
+      await vi.advanceTimersByTimeAsync(100);
       await made.stop();
       const track = new Midi(saved[0]!.bytes).tracks[0]!;
       expect(track.notes.map((note) => [note.midi, Math.round(note.velocity * 127), Math.round(note.time * 1000), Math.round(note.duration * 1000)])).toEqual([
         [60, 40, 0, 500],
         [64, 127, 1000, 250],
+        [67, 90, 1250, 100],
       ]);
       expect(track.controlChanges[64]!.map((change) => [Math.round(change.time * 1000), change.value])).toEqual([
         [0, 1],

@@ -83,6 +83,10 @@ export class Recorder extends ChangeNotifier {
     }
     this._stopping = true;
     this.notifyListeners();
+    // A note still down when the recording stops ends there, as the recording does.
+    const endMs = performance.now() - this._startedAt;
+    for (const note of this._down.values()) note.lengthMs = endMs - note.atMs;
+    this._down.clear();
     try {
       this._save(recordingFile(this._notes, this._pedals), recordingFileName(this._startDate));
       this._clear();
