@@ -20,9 +20,10 @@ export interface PlayedEvent {
 }
 
 /**
- * The one controller of the keyboard and its link. Publishes every played pitch, lights the
- * played key for 200 ms, sends local pitches to the peer, and opens and closes the link.
- * It keeps no connection state of its own: the state is whatever it last published.
+ * The one controller of the keyboard and its link. Publishes every key event played here or by
+ * the peer (note-ons with their velocity, note-offs, the pedal), lights the struck key for 200 ms,
+ * sends this player's events to the peer, and opens and closes the link. It keeps no connection
+ * state of its own: the state is whatever it last published.
  */
 export class RemoteBloc {
   readonly grpc: Grpc;
@@ -30,11 +31,9 @@ export class RemoteBloc {
   private readonly _stateChannel = new EventChannel<ConnectionStates>();
   private readonly _pitchChannel = new EventChannel<number>();
   private readonly _tappedChannels: EventChannel<boolean>[] = [];
-  // Beside the pitch stream, which has one listener (the sound): any number of onlookers (MIDI
-  // out, the recorder) see each published pitch with its origin. Nobody listening costs nothing.
+  // Any number of onlookers see each note-on's pitch with its origin. Nobody listening costs nothing.
   private readonly _playedChannel = new BroadcastEventChannel<PlayedNote>();
-  // Every key event (note-ons with their velocity, note-offs, the pedal) with its origin: the
-  // sound, MIDI out and the recorder follow notes' ends through it.
+  // Every key event with its origin: the sound, MIDI out and the recorder follow notes through it.
   private readonly _eventChannel = new BroadcastEventChannel<PlayedEvent>();
   /** Note-ons per MIDI key so far, so that a tap's own end never ends a later strike of its key. */
   private readonly _strikes = new Uint32Array(128);
