@@ -264,6 +264,12 @@ describe("MIDI in", () => {
   });
 });
 
+/** Keys held down from the MIDI keyboard (no note-off yet): notes that sound until something ends them. */
+async function holdFromMidiIn(page: Page, pitches: readonly number[]): Promise<void> {
+  await chooseInput(page, firstInput.name);
+  for (const pitch of pitches) await receive(page, firstInput.id, [0x90, pitch, NOTE_VELOCITY]);
+}
+
 describe("MIDI out", () => {
   test("a tap and a peer's note leave as note-on, then note-off when the note ends: the tap's shortest note, the plain peer's length", async () => {
     const app = await openApp();
@@ -330,20 +336,24 @@ describe("MIDI out", () => {
     expect((await sentSince(app.page, from)).map((message) => message.data)).toEqual([on(72), off(72)]);
   });
 
-  test("choosing None releases every sounding note at once, and nothing follows", async () => {
+  test("choosing None releases every sounding note and a pedal that is down at once, and nothing follows", async () => {
     const app = await openApp();
     await openPanel(app.page);
     await chooseOutput(app.page, firstOutput.name);
     const from = await now(app.page);
-    for (const note of ["c1", "e1", "g1"]) await app.page.locator(`[data-note=${note}]`).click();
-    await expect.poll(async () => (await sentSince(app.page, from)).length).toBe(3);
+    await chooseInput(app.page, firstInput.name);
+    await receive(app.page, firstInput.id, [0xb0, 64, 127]);
+    await holdFromMidiIn(app.page, [60, 64, 67]);
+    await expect.poll(async () => (await sentSince(app.page, from)).length).toBe(4);
     const deselected = await now(app.page);
     await app.page.getByLabel("MIDI output").selectOption({ label: "None" });
     const sent = await sentSince(app.page, from);
-    expect(sent.map((message) => message.data)).toEqual([on(60), on(64), on(67), off(60), off(64), off(67)]);
-    expect(sent.slice(3).every((message) => message.at - deselected < NOTE_LENGTH_MS / 2)).toBe(true);
+    expect(sent.map((message) => message.data)).toEqual([[0xb0, 64, 127], on(60), on(64), on(67), off(60), off(64), off(67), [0xb0, 64, 0]]);
+    expect(sent.slice(4).every((message) => message.at - deselected < NOTE_LENGTH_MS / 2)).toBe(true);
+    // The keys let go now: their port is no longer chosen.
+    for (const pitch of [60, 64, 67]) await receive(app.page, firstInput.id, [0x80, pitch, 0]);
     await app.page.waitForTimeout(NOTE_LENGTH_MS + 200);
-    expect(await sentSince(app.page, from)).toHaveLength(6);
+    expect(await sentSince(app.page, from)).toHaveLength(8);
   });
 
   test("unplugging the output lets go of every sounding note: each note-off is tried, and none comes later", async () => {
@@ -351,7 +361,7 @@ describe("MIDI out", () => {
     await openPanel(app.page);
     await chooseOutput(app.page, firstOutput.name);
     const from = await now(app.page);
-    for (const note of ["d1", "f1"]) await app.page.locator(`[data-note=${note}]`).click();
+    await holdFromMidiIn(app.page, [62, 65]);
     await expect.poll(async () => (await sentSince(app.page, from)).length).toBe(2);
     await unplug(app.page, firstOutput.id);
     await expect.poll(() => optionsOf(app.page, "MIDI output")).toEqual(["None"]);
@@ -374,7 +384,7 @@ describe("MIDI out", () => {
     const app = await openApp();
     await openPanel(app.page);
     await chooseOutput(app.page, firstOutput.name);
-    for (const note of ["a1", "b1"]) await app.page.locator(`[data-note=${note}]`).click();
+    await holdFromMidiIn(app.page, [69, 71]);
     await expect.poll(() => app.toNode.length).toBe(2);
     await app.page.close({ runBeforeUnload: true });
     await expect.poll(() => app.toNode.map((message) => message.data)).toEqual([on(69), on(71), off(69), off(71)]);
