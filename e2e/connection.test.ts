@@ -440,7 +440,10 @@ describe("a link to the reference peer", () => {
     } while (app.notesIn.length === 0 && Date.now() < deadline);
     const taps = (await played(app)).length;
     expect(await played(app)).toEqual(Array(taps).fill(67));
-    expect(app.notesIn).toEqual([[0x08, 67]]);
+    // The press comes back as Notes of pitch 67, first of all its note-on: from a peer that takes
+    // no key events exactly `08 43`; from one that does, with its velocity, then its release.
+    expect(app.notesIn.length).toBeGreaterThan(0);
+    expect(app.notesIn.every((frame) => frame[0] === 0x08 && frame[1] === 67)).toBe(true);
 
     // Two presses before `off` arrives: both act on the orange icon, so two disconnects.
     await watchLabels(app);
