@@ -223,6 +223,23 @@ describe("connecting", () => {
     await connecting;
   });
 
+  it("moved an octave up, a note from the peer lights the key that plays it, and sounds off the screen too", async () => {
+    const server = await grpcServer();
+    const bloc = newBloc();
+    bloc.octave.up();
+    const pitches = collect(bloc.pitch);
+    const key0 = collect(bloc.tapped(0));
+    const connecting = bloc.connect({ host: "127.0.0.1", port: server.port });
+    const call = await untilLive(bloc, server);
+    call.send(72, 60);
+    await until(() => pitches.length === 2, "the remote notes");
+    expect(pitches).toEqual([72, 60]);
+    await until(() => key0.length === 2, "the release of key 0");
+    expect(key0).toEqual([true, false]);
+    await bloc.disconnect();
+    await connecting;
+  });
+
   it("with an echo peer a tap is played twice and sent once", async () => {
     const server = await startGrpcTestServer({ echo: true });
     cleanups.push(() => server.close());
