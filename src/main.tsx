@@ -25,7 +25,7 @@ import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
 import { Piano } from "./widgets/piano.tsx";
-import { StatusMessages } from "./widgets/status_messages.ts";
+import { StatusMessages } from "./status/status_messages.ts";
 
 /** What the app is made of. The real parts unless a test gives its own. */
 export interface AppParts {

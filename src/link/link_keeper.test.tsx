@@ -17,7 +17,7 @@ import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { LinkHealthFigure } from "../widgets/connection_button.tsx";
-import { StatusMessages } from "../widgets/status_messages.ts";
+import { StatusMessages } from "../status/status_messages.ts";
 import type { RetrySchedule } from "./back_off.ts";
 import { type Clock, LinkKeeper, type LinkKeeperOptions, type Visibility } from "./link_keeper.ts";
 

@@ -7,8 +7,8 @@ import { ConnectionFailureException, PlatformUnsupportedException } from "../com
 import type { GrpcError } from "../common/grpc_error.ts";
 import { type CallAddress, observeCalls } from "../platforms/observed_transport.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { address, linkEndMessage } from "../widgets/link_end_message.ts";
-import type { StatusMessages } from "../widgets/status_messages.ts";
+import { address, linkEndMessage } from "./link_end_message.ts";
+import type { StatusMessages } from "../status/status_messages.ts";
 import { retryDelay, retrySchedule, type RetrySchedule } from "./back_off.ts";
 import { LinkHealthWatch } from "./link_health_watch.ts";
 import { endedHere, refusedByHost, wasLost } from "./link_loss.ts";

@@ -7,7 +7,7 @@ import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
-import { StatusMessages } from "./status_messages.ts";
+import { StatusMessages } from "../status/status_messages.ts";
 import { LinkKeeper } from "../link/link_keeper.ts";
 import { MidiBridge } from "../midi/midi_bridge.ts";
 import { Recorder } from "../recording/recorder.ts";
