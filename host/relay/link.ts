@@ -17,6 +17,17 @@ export interface LinkContext {
   readonly channels: PeerChannels;
 }
 
+/** How a link ends; each reaches the page its own way, and the peer's call is let go in every case. */
+type Finish =
+  /** The peer's call ended: the page is told as the peer put it (or as the LAN may hear it). */
+  | { readonly kind: "peerEnded"; readonly error: GrpcError | undefined }
+  /** A bound or check of the relay's own: its words are the host's, not the peer's. */
+  | { readonly kind: "own"; readonly error: GrpcError }
+  /** A frame the page should never have sent. */
+  | { readonly kind: "refused"; readonly reason: string }
+  /** The page closed, reloaded or vanished, or the host is closing: nobody is left to tell. */
+  | { readonly kind: "gone" };
+
 export class Link {
   private readonly page: PageSide;
   private readonly peer: PeerSide;
@@ -24,27 +35,45 @@ export class Link {
   private readonly toPeer: PageToPeer;
   private readonly liveness: Liveness;
   private halfClosed = false;
-  private ended = false;
+  private finished = false;
 
   constructor(socket: WebSocket, connection: Duplex | undefined, context: LinkContext) {
     this.page = new PageSide(socket, connection);
     this.peer = new PeerSide(context.channels, context.allowList);
     this.toPage = new PeerToPage(this.page, () => this.peer.call);
-    this.liveness = new Liveness(this.page, context.liveness, () => this.ended, () => this.peer.roundTripMs());
+    this.liveness = new Liveness(this.page, context.liveness, () => this.finished, () => this.peer.roundTripMs());
     this.toPeer = new PageToPeer(this.page, this.liveness.heard);
     socket.on("message", (data, isBinary) => {
       this.liveness.heard();
-      if (this.ended) return;
+      if (this.finished) return;
       if (isBinary) this.fromPage(Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer));
       else this.frameFromPage(data.toString());
     });
     socket.on("error", () => socket.terminate());
   }
 
-  /** Ends the call and lets go of the channel; the page's close calls it too. */
+  /** Ends the call and lets go of the channel: the page has closed, or the host is closing. */
   stop(): void {
+    this.finish({ kind: "gone" });
+  }
+
+  /** The one way a link ends, whatever ends it; only the first end counts. */
+  private finish(end: Finish): void {
+    if (this.finished) return;
+    this.finished = true;
     this.liveness.stop();
+    if (end.kind === "refused") this.page.refuse(end.reason);
+    else if (end.kind !== "gone") {
+      const error = end.kind === "peerEnded" ? this.peer.endFor(end.error) : end.error.toJSON();
+      this.page.sendFrame({ type: "end", error });
+      this.page.close(1000);
+    }
+    // A call that has ended already takes the cancel as nothing.
     this.peer.stop();
+  }
+
+  private refuse(reason: string): void {
+    this.finish({ kind: "refused", reason });
   }
 
   private fromPage(bytes: Buffer): void {
@@ -54,7 +83,7 @@ export class Link {
     if (this.halfClosed) return this.refuse("bad frame: message after halfClose");
     // The peer's side has the same bound in grpc-js's max_receive_message_length.
     if (bytes.byteLength > maxNoteBytes) {
-      return this.endOwn(new GrpcError(StatusCode.resourceExhausted, `Link closed: a note of ${bytes.byteLength} bytes, above the ${maxNoteBytes}-byte bound`));
+      return this.finish({ kind: "own", error: new GrpcError(StatusCode.resourceExhausted, `Link closed: a note of ${bytes.byteLength} bytes, above the ${maxNoteBytes}-byte bound`) });
     }
     const closing = this.toPeer.forward(call, bytes);
     if (closing !== undefined) this.refuse(closing);
@@ -81,7 +110,7 @@ export class Link {
 
   private open(host: string, port: number): void {
     const refused = this.peer.refusal(host, port);
-    if (refused !== undefined) return this.end(refused);
+    if (refused !== undefined) return this.finish({ kind: "peerEnded", error: refused });
     try {
       this.peer.start(host, port, {
         onLive: () => {
@@ -90,35 +119,12 @@ export class Link {
           this.peer.measureRoundTrip();
         },
         onMessage: (message) => this.toPage.relay(message),
-        onEnd: (error) => this.end(error),
+        onEnd: (error) => this.finish({ kind: "peerEnded", error }),
       });
     } catch (cause) {
       // An address that forms no target: its text is about the text typed, not the network.
       const reason = cause instanceof Error ? cause.message : String(cause);
-      this.ended = true;
-      this.page.sendFrame({ type: "end", error: new GrpcError(StatusCode.unavailable, reason, true, { reason: "badAddress" }).toJSON() });
-      this.page.socket.close(1000);
+      this.finish({ kind: "own", error: new GrpcError(StatusCode.unavailable, reason, true, { reason: "badAddress" }) });
     }
-  }
-
-  private end(error: GrpcError | undefined): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.page.sendFrame({ type: "end", error: this.peer.endFor(error) });
-    this.page.close(1000);
-    this.peer.release();
-  }
-
-  /** Ends the call for a bound of the relay's own: its words are the host's, not the peer's. */
-  private endOwn(error: GrpcError): void {
-    this.ended = true;
-    this.page.sendFrame({ type: "end", error: error.toJSON() });
-    this.page.close(1000);
-    this.peer.stop();
-  }
-
-  private refuse(reason: string): void {
-    this.page.refuse(reason);
-    this.peer.stop();
   }
 }
