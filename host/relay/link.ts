@@ -3,7 +3,9 @@
 // end, connection failure) is told to the page. Each link keeps its own state.
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import { performance } from "node:perf_hooks";
 import { GrpcError, StatusCode } from "../../src/common/grpc_error.ts";
+import { lateAfterMs, readStampedNote, SenderClock } from "../../src/common/note_age.ts";
 import { BadFrameError, maxNoteBytes, parsePageFrame } from "../../src/common/relay_protocol.ts";
 import type { PeerAllowList } from "../peer_allow_list.ts";
 import { PageToPeer, PeerToPage } from "./flow_control.ts";
@@ -36,12 +38,23 @@ export class Link {
   private readonly liveness: Liveness;
   private halfClosed = false;
   private finished = false;
+  /** The page stamps its notes and takes stamped ones (a page of this version). */
+  private stamped = false;
+  private readonly pageClock = new SenderClock();
+  /** The page's last round trip to this host, as it says. */
+  private pageRoundTripMs: number | undefined;
+  /** Notes from the page dropped as late. */
+  private lateFromPage = 0;
 
   constructor(socket: WebSocket, connection: Duplex | undefined, context: LinkContext) {
     this.page = new PageSide(socket, connection);
     this.peer = new PeerSide(context.channels, context.allowList);
-    this.toPage = new PeerToPage(this.page, () => this.peer.call);
-    this.liveness = new Liveness(this.page, context.liveness, () => this.finished, () => this.peer.roundTripMs());
+    this.toPage = new PeerToPage(this.page, () => this.peer.call, (reason) => this.finish({ kind: "own", error: new GrpcError(StatusCode.resourceExhausted, reason) }));
+    const figures = {
+      peerRoundTripMs: () => this.peer.roundTripMs(),
+      late: () => (this.stamped ? { fromPage: this.lateFromPage, toPage: this.toPage.late } : undefined),
+    };
+    this.liveness = new Liveness(this.page, context.liveness, () => this.finished, figures, (stalled) => this.toPage.stall(stalled));
     this.toPeer = new PageToPeer(this.page, this.liveness.heard);
     socket.on("message", (data, isBinary) => {
       this.liveness.heard();
@@ -76,11 +89,24 @@ export class Link {
     this.finish({ kind: "refused", reason });
   }
 
-  private fromPage(bytes: Buffer): void {
+  private fromPage(frame: Buffer): void {
     const call = this.peer.call;
     if (call === undefined || !this.peer.live) return this.refuse("bad frame: message before the call is live");
     // grpc-js wedges a call written after its end (no more data, no status): refuse it here.
     if (this.halfClosed) return this.refuse("bad frame: message after halfClose");
+    let bytes = frame;
+    if (this.stamped) {
+      const note = readStampedNote(frame);
+      if (note === undefined) return this.refuse("bad frame: a note without its stamp");
+      const arrived = performance.now();
+      this.pageClock.heard(note.at, arrived);
+      // Waited in the network (a stall the page did not see yet) or behind a slow peer.
+      if (!note.end && this.pageClock.ageMs(note.at, arrived, this.pageRoundTripMs) > lateAfterMs) {
+        this.lateFromPage++;
+        return;
+      }
+      bytes = frame.subarray(frame.byteLength - note.message.byteLength);
+    }
     // The peer's side has the same bound in grpc-js's max_receive_message_length.
     if (bytes.byteLength > maxNoteBytes) {
       return this.finish({ kind: "own", error: new GrpcError(StatusCode.resourceExhausted, `Link closed: a note of ${bytes.byteLength} bytes, above the ${maxNoteBytes}-byte bound`) });
@@ -96,10 +122,16 @@ export class Link {
     } catch (error) {
       return this.refuse(`bad frame: ${error instanceof BadFrameError ? error.message : "unreadable"}`);
     }
-    if (frame.type === "heartbeat") return this.liveness.answer(frame.id);
+    if (frame.type === "heartbeat") {
+      if (frame.at !== undefined) this.pageClock.heard(frame.at, performance.now());
+      if (frame.roundTripMs !== undefined) this.pageRoundTripMs = frame.roundTripMs;
+      return this.liveness.answer(frame.id);
+    }
     if (frame.type === "open") {
       if (this.peer.started) return this.refuse("bad frame: the link is already open");
       this.liveness.opened();
+      if (frame.at !== undefined) this.pageClock.heard(frame.at, performance.now());
+      this.stamped = frame.stamped === true;
       return this.open(frame.host, frame.port);
     }
     const call = this.peer.call;
@@ -114,7 +146,8 @@ export class Link {
     try {
       this.peer.start(host, port, {
         onLive: () => {
-          this.page.sendFrame({ type: "live" });
+          if (this.stamped) this.toPage.stamp();
+          this.page.sendFrame(this.stamped ? { type: "live", stamped: true } : { type: "live" });
           // The first figure is ready for the next heartbeat.
           this.peer.measureRoundTrip();
         },
