@@ -16,10 +16,11 @@ export interface CallListener {
   /** The call is over: `undefined` for status OK, otherwise why it ended. Called once, last. */
   onEnd(error: GrpcError | undefined): void;
   /**
-   * A live call's other side has gone quiet past the stall bound (`true`), or is heard again.
+   * A live call's other side has gone quiet past the stall bound (`true`), or is heard again;
+   * `quietMs`, how long nothing had been heard.
    * Transports that watch no liveness of their own never call it.
    */
-  onStall?(stalled: boolean): void;
+  onStall?(stalled: boolean, quietMs: number): void;
   /** More notes were dropped as late: the call's counts so far. */
   onLate?(late: LateNotes): void;
 }

@@ -154,10 +154,11 @@ class WebSocketCall implements ClientCall {
   }
 
   private heard(): void {
+    const quiet = now() - this.lastHeard;
     this.lastHeard = now();
     if (!this.stalled) return;
     this.stalled = false;
-    this.listener.onStall?.(false);
+    this.listener.onStall?.(false, quiet);
     this.sendHeld();
     this.checkSilence();
   }
@@ -182,7 +183,7 @@ class WebSocketCall implements ClientCall {
     const watchesStall = this.live && this.stamped;
     if (watchesStall && !this.stalled && quiet >= stallMs) {
       this.stalled = true;
-      this.listener.onStall?.(true);
+      this.listener.onStall?.(true, quiet);
     }
     const nextStall = watchesStall && !this.stalled ? stallMs - quiet : Number.POSITIVE_INFINITY;
     this.silenceTimer = setTimeout(() => this.checkSilence(), Math.max(1, Math.min(silenceMs - quiet, nextStall)));
