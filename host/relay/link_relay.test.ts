@@ -272,7 +272,7 @@ describe("the page's link over the relay", () => {
     const shown: string[] = [];
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     try {
-      const bloc = new RemoteBloc({ grpc: new Grpc(reportLinkEnds(pageTransport(h), (text) => shown.push(text))), basePitch: lowestPitch, numberOfKeys });
+      const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h), undefined, reportLinkEnds((text) => shown.push(text))), basePitch: lowestPitch, numberOfKeys });
       await bloc.connect(target(h)).catch(() => {});
       expect(shown).toEqual([line.replace("PORT", String(h.port))]);
       bloc.dispose();

@@ -1,18 +1,8 @@
 // What the person sees when a link fails or ends without them: a short line naming the address
 // and what happened, read from how the call ended. The console keeps the full error text.
-import type { ChannelFactory } from "../common/client_channel.ts";
-import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../common/grpc_error.ts";
-import { observeCalls, type CallAddress } from "../platforms/observed_transport.ts";
+import { cancelledOnClient, type ConnectFailureReason, StatusCode } from "../common/grpc_error.ts";
+import type { LinkEnd, LinkEventSink } from "../common/link_event.ts";
 import { isPort } from "../common/port.ts";
-
-export interface LinkEnd {
-  readonly host: string;
-  readonly port: number;
-  /** The call had reached its peer. */
-  readonly live: boolean;
-  /** `undefined` when the peer ended the call with status OK. */
-  readonly error: GrpcError | undefined;
-}
 
 /** Typed text can be anything and any length: shown quoted, and cut short. */
 function quoted(text: string): string {
@@ -60,19 +50,11 @@ export function linkEndMessage(end: LinkEnd): string | undefined {
   return `The link to ${to} ended with an error from the peer`;
 }
 
-/**
- * The same transport, calling `show` with the line for every call that failed or ended other
- * than by this side. The caller hears every call exactly as before.
- */
-export function reportLinkEnds(transport: ChannelFactory, show: (message: string) => void): ChannelFactory {
-  return observeCalls(transport, ({ host, port }: CallAddress) => {
-    let live = false;
-    return {
-      onLive: () => (live = true),
-      onEnd: (error) => {
-        const message = linkEndMessage({ host, port, live, error });
-        if (message !== undefined) show(message);
-      },
-    };
-  });
+/** Hears the link's events and calls `show` with the line for every call that failed or ended other than by this side. */
+export function reportLinkEnds(show: (message: string) => void): LinkEventSink {
+  return (event) => {
+    if (event.kind !== "ended") return;
+    const message = linkEndMessage(event.end);
+    if (message !== undefined) show(message);
+  };
 }

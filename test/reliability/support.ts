@@ -10,6 +10,7 @@ import type { HostOptions } from "../../host/server.ts";
 import { RemoteBloc } from "../../src/blocs/remote_bloc.ts";
 import { ConnectionStates } from "../../src/common/connection_states.ts";
 import type { ChannelFactory } from "../../src/common/client_channel.ts";
+import type { LinkEventSink } from "../../src/common/link_event.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { grpcJsTransport } from "../../src/platforms/node/grpc_js_channel.ts";
@@ -72,9 +73,9 @@ export interface Player {
   readonly lastState: ConnectionStates | undefined;
 }
 
-export function player(factory: ChannelFactory): Player {
+export function player(factory: ChannelFactory, tell?: LinkEventSink): Player {
   const lines: string[] = [];
-  const bloc = new RemoteBloc({ grpc: new Grpc(factory, (line) => void lines.push(line)), basePitch: lowestPitch, numberOfKeys });
+  const bloc = new RemoteBloc({ grpc: new Grpc(factory, (line) => void lines.push(line), tell), basePitch: lowestPitch, numberOfKeys });
   const states: ConnectionStates[] = [];
   const pitches: number[] = [];
   bloc.state.listen((state) => states.push(state));
