@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { lateAfterMs, stampNote, type StampedNote } from "../../src/common/note_age.ts";
 import { endsNote } from "../../src/pb/note.ts";
-import type { GrpcJsCall } from "../../src/platforms/node/grpc_js_channel.ts";
+import type { GrpcJsCall } from "../transport/grpc_js_channel.ts";
 import type { PageSide } from "./page_side.ts";
 
 /** Bytes waiting for a slow page before the relay stops reading from the peer. */

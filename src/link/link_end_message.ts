@@ -49,12 +49,3 @@ export function linkEndMessage(end: LinkEnd): string | undefined {
   if (error.code === StatusCode.unavailable || error.code === StatusCode.cancelled) return `The link to ${to} was lost`;
   return `The link to ${to} ended with an error from the peer`;
 }
-
-/** Hears the link's events and calls `show` with the line for every call that failed or ended other than by this side. */
-export function reportLinkEnds(show: (message: string) => void): LinkEventSink {
-  return (event) => {
-    if (event.kind !== "ended") return;
-    const message = linkEndMessage(event.end);
-    if (message !== undefined) show(message);
-  };
-}
