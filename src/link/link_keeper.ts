@@ -22,7 +22,8 @@ export const linkKeeperOptions: LinkKeeperOptions = {
   waitingNoticeMs: 2_000,
   tryBoundMs: 10_000,
   steadyMs: 30_000,
-  healthEveryMs: 3_000,
+  // The host answers the page's heartbeat every second: read each fresh figure.
+  healthEveryMs: 1_000,
 };
 
 /** Whether the page is on screen, and news when that changes. */

@@ -24,8 +24,10 @@ export function lateNotesMessage({ notSent, notPlayed }: LateNotes): string | un
 
 export class LinkStatusLine {
   private waitTimer: unknown;
-  /** The late notes already told of in the current call. */
-  private told: LateNotes = { notSent: 0, notPlayed: 0 };
+  /** Late notes told as the call ended, said once a link is back. */
+  private unsaid: string | undefined;
+  /** The call's late notes when the current interruption began (or the call did): a line counts from there. */
+  private since: LateNotes = { notSent: 0, notPlayed: 0 };
   private readonly stopReading: () => void;
 
   constructor(
@@ -51,7 +53,8 @@ export class LinkStatusLine {
     const messages = this.messages;
     switch (change.kind) {
       case "connecting":
-        this.told = { notSent: 0, notPlayed: 0 };
+        this.since = { notSent: 0, notPlayed: 0 };
+        this.unsaid = undefined;
         messages.clear(source);
         this.clock.clearTimeout(this.waitTimer);
         this.waitTimer = this.clock.setTimeout(() => {
@@ -59,15 +62,19 @@ export class LinkStatusLine {
         }, this.options.waitingNoticeMs);
         return;
       case "trying":
-        this.told = { notSent: 0, notPlayed: 0 };
+        this.since = { notSent: 0, notPlayed: 0 };
         return;
-      case "live":
+      case "live": {
         this.clock.clearTimeout(this.waitTimer);
+        const unsaid = this.unsaid;
+        this.unsaid = undefined;
         // A live link answers every line about the link before it, a failure included.
-        if (change.back) messages.show(`Back on ${this.named()}`, { source });
+        if (change.back) messages.show(`Back on ${this.named()}${unsaid === undefined ? "" : ` (${unsaid})`}`, { source });
         else messages.clear(source);
         return;
+      }
       case "interrupted":
+        this.since = this.life.late;
         messages.stand("Link interrupted…", { source });
         return;
       case "heard":
@@ -75,11 +82,14 @@ export class LinkStatusLine {
         return;
       case "late": {
         const { late } = change;
-        const fresh = { notSent: late.notSent - this.told.notSent, notPlayed: late.notPlayed - this.told.notPlayed };
-        const line = lateNotesMessage(fresh);
+        const line = lateNotesMessage({ notSent: late.notSent - this.since.notSent, notPlayed: late.notPlayed - this.since.notPlayed });
         if (line === undefined) return;
-        this.told = late;
-        messages.show(line, { source: lateSource });
+        // Counts come last from a call that is ending: said at once, they would hide the line
+        // that it is being mended (and its Stop), so they wait for the link to be back.
+        queueMicrotask(() => {
+          if (this.life.phase === "live" || this.life.phase === "interrupted") messages.show(line, { source: lateSource });
+          else if (this.life.phase === "reconnecting") this.unsaid = line;
+        });
         return;
       }
       case "lost":

@@ -311,9 +311,12 @@ export interface MeasuredHost {
   close(): Promise<void>;
 }
 
-export async function measuredHost(options: HostOptions = {}): Promise<MeasuredHost> {
+/** `namespace`: a network namespace to run the host in (`ip netns exec`), where a test cuts its link. */
+export async function measuredHost(options: HostOptions = {}, { namespace }: { namespace?: string } = {}): Promise<MeasuredHost> {
+  const nodeArgs = ["--expose-gc", "--import", "tsx"];
   const child = fork(fileURLToPath(new URL("./host_process.ts", import.meta.url)), [JSON.stringify(options)], {
-    execArgv: ["--expose-gc", "--import", "tsx"],
+    // The IPC channel is a descriptor, which `ip netns exec` hands on to the node it starts.
+    ...(namespace === undefined ? { execArgv: nodeArgs } : { execPath: "ip", execArgv: ["netns", "exec", namespace, process.execPath, ...nodeArgs] }),
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const urls = await new Promise<string[]>((resolve, reject) => {

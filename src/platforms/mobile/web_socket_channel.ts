@@ -158,8 +158,14 @@ class WebSocketCall implements ClientCall {
     this.lastHeard = now();
     if (!this.stalled) return;
     this.stalled = false;
+    // An ask sent before or during the stall would time the stall, not the network: forget them,
+    // and the last figure with them, and ask at once for a fresh one.
+    this.asks.length = 0;
+    const { peerRoundTripMs } = this.health;
+    this.health = peerRoundTripMs === undefined ? {} : { peerRoundTripMs };
     this.listener.onStall?.(false, quiet);
     this.sendHeld();
+    this.ask();
     this.checkSilence();
   }
 
