@@ -78,18 +78,18 @@ export class LinkStatusLine {
         messages.stand("Link interrupted…", { source });
         return;
       case "heard":
+        this.unsaid = undefined;
         messages.clear(source);
         return;
       case "late": {
         const { late } = change;
         const line = lateNotesMessage({ notSent: late.notSent - this.since.notSent, notPlayed: late.notPlayed - this.since.notPlayed });
         if (line === undefined) return;
-        // Counts come last from a call that is ending: said at once, they would hide the line
-        // that it is being mended (and its Stop), so they wait for the link to be back.
-        queueMicrotask(() => {
-          if (this.life.phase === "live" || this.life.phase === "interrupted") messages.show(line, { source: lateSource });
-          else if (this.life.phase === "reconnecting") this.unsaid = line;
-        });
+        // Nothing is heard while interrupted, so counts then come from a call that is ending
+        // (what it held): said at once, they would hide the line that the link is being mended
+        // (and its Stop), so they wait for the link to be back.
+        if (this.life.phase === "interrupted") this.unsaid = line;
+        else messages.show(line, { source: lateSource });
         return;
       }
       case "lost":
