@@ -85,6 +85,13 @@ const maxHeldNotes = 4_096;
 /** Asks whose answer may still come: the host's heartbeat names the latest it had heard. */
 const askMemory = 4;
 
+/**
+ * The figure is the least of the last few round trips. An answer that arrives while the page's
+ * thread is busy (a tap's own work) is handled late, which is the page's time, not the
+ * network's: measured here, a round trip of 0.8 ms read up to 14 ms when its answer met a tap.
+ */
+const roundTripMemory = 3;
+
 // A monotonic clock: the stamps and the round trips must not jump with the wall clock.
 const now = () => performance.now();
 
@@ -116,6 +123,7 @@ class WebSocketCall implements ClientCall {
   /** The round trips last measured: to the host by its answer to our ask, to the peer as the host says. */
   health: LinkHealth = {};
   private readonly asks: { id: number; at: number }[] = [];
+  private readonly roundTrips: number[] = [];
   private nextAskId = 1;
   private readonly endedPromise: Promise<void>;
   private resolveEnded!: () => void;
@@ -161,6 +169,7 @@ class WebSocketCall implements ClientCall {
     // An ask sent before or during the stall would time the stall, not the network: forget them,
     // and the last figure with them, and ask at once for a fresh one.
     this.asks.length = 0;
+    this.roundTrips.length = 0;
     const { peerRoundTripMs } = this.health;
     this.health = peerRoundTripMs === undefined ? {} : { peerRoundTripMs };
     this.listener.onStall?.(false, quiet);
@@ -227,7 +236,9 @@ class WebSocketCall implements ClientCall {
     // The host held the ask until its own heartbeat was due; that wait is not the network's.
     const ask = this.asks.find((asked) => asked.id === frame.answers);
     if (ask !== undefined) {
-      hostRoundTripMs = Math.max(0, arrived - ask.at - (frame.heldMs ?? 0));
+      this.roundTrips.push(Math.max(0, arrived - ask.at - (frame.heldMs ?? 0)));
+      if (this.roundTrips.length > roundTripMemory) this.roundTrips.shift();
+      hostRoundTripMs = Math.min(...this.roundTrips);
       this.asks.splice(0, this.asks.indexOf(ask) + 1);
     }
     if (frame.peerRoundTripMs !== undefined) peerRoundTripMs = frame.peerRoundTripMs;
