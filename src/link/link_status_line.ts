@@ -18,7 +18,7 @@ export function lateNotesMessage({ notSent, notPlayed }: LateNotes): string | un
   const reason = ": the link was interrupted";
   if (notSent > 0 && notPlayed > 0) return `${notes(notSent)} not sent and ${notPlayed} from the peer not played${reason}`;
   if (notSent > 0) return `${notes(notSent)} not sent${reason}`;
-  if (notPlayed > 0) return `${notes(notPlayed)} from the peer not played${reason}`;
+  if (notPlayed > 0) return `${notPlayed === 1 ? "1 note from the peer was" : `${notPlayed} notes from the peer were`} not played${reason}`;
   return undefined;
 }
 
