@@ -12,8 +12,8 @@ export type LinkPhase = "off" | "connecting" | "live" | "interrupted" | "reconne
 
 /** What just changed, for those that act on changes rather than show the state. */
 export type LinkChange =
-  /** The person connects: whatever was being mended is no longer. */
-  | { readonly kind: "connecting" }
+  /** The person connects. `endsMending`: a link was being mended, and is theirs to decide no longer. */
+  | { readonly kind: "connecting"; readonly endsMending: boolean }
   /** A try of the mending started. */
   | { readonly kind: "trying" }
   /** `back`: the live call is a try of the mending. */
@@ -121,8 +121,9 @@ export class LinkLife extends ChangeNotifier {
         this.call = { address: event.address, retry: event.retry, live: false, givenUp: false };
         this._late = noLateNotes;
         if (event.retry && this.mending !== undefined) return this.change("reconnecting", { kind: "trying" });
+        const endsMending = this.mending !== undefined;
         this.mending = undefined;
-        return this.change("connecting", { kind: "connecting" });
+        return this.change("connecting", { kind: "connecting", endsMending });
       case "live": {
         const call = this.call;
         if (call === undefined) return;

@@ -55,7 +55,8 @@ export class LinkStatusLine {
       case "connecting":
         this.since = { notSent: 0, notPlayed: 0 };
         this.unsaid = undefined;
-        messages.clear(source);
+        // A failure's line stays until this link is live; the mending's goes now.
+        if (change.endsMending) messages.clear(source);
         this.clock.clearTimeout(this.waitTimer);
         this.waitTimer = this.clock.setTimeout(() => {
           if (this.life.phase === "connecting") messages.stand(`Waiting for ${this.named()}…`, { source });
