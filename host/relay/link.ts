@@ -41,7 +41,7 @@ export class Link {
   /** The page stamps its notes and takes stamped ones (a page of this version). */
   private stamped = false;
   private readonly pageClock = new SenderClock();
-  /** The page's last round trip to this host, as it says. */
+  /** The page's least round trip to this host, as it says. */
   private pageRoundTripMs: number | undefined;
   /** Notes from the page dropped as late. */
   private lateFromPage = 0;
@@ -101,7 +101,7 @@ export class Link {
       const arrived = performance.now();
       this.pageClock.heard(note.at, arrived);
       // Waited in the network (a stall the page did not see yet) or behind a slow peer.
-      if (!note.end && this.pageClock.ageMs(note.at, arrived, this.pageRoundTripMs) > lateAfterMs) {
+      if (!note.end && this.pageClock.ageMs(note.at, arrived, this.liveness.leastRoundTripMs ?? this.pageRoundTripMs) > lateAfterMs) {
         this.lateFromPage++;
         return;
       }

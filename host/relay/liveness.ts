@@ -35,6 +35,18 @@ export class Liveness {
   private readonly openTimer: ReturnType<typeof setTimeout>;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private stopped = false;
+  private pingedAt: number | undefined;
+  /**
+   * The round trip to the page, timed by the WebSocket ping and its pong. Browsers answer pings
+   * by themselves, so a page whose thread is busy (a flood of notes to play) does not stretch it
+   * as it stretches the page's own heartbeats.
+   */
+  roundTripMs: number | undefined;
+  /**
+   * The least of them: the way itself. A ping that waited behind a queue of notes for the page
+   * times the queue too, which a note's own lateness already counts.
+   */
+  leastRoundTripMs: number | undefined;
 
   constructor(
     private readonly page: PageSide,
@@ -54,11 +66,18 @@ export class Liveness {
     this.heartbeat = setInterval(() => {
       // A page paused for back-pressure is not read, so its answers cannot be heard.
       if (!page.paused && performance.now() - this.lastHeard > options.silenceMs) return page.terminate();
-      page.socket.ping();
+      this.ping();
       this.sendHeartbeat();
     }, options.heartbeatMs);
     this.sendHeartbeat();
-    page.socket.on("pong", this.heard);
+    page.socket.on("pong", () => {
+      if (this.pingedAt !== undefined) {
+        this.roundTripMs = performance.now() - this.pingedAt;
+        this.leastRoundTripMs = Math.min(this.leastRoundTripMs ?? Number.POSITIVE_INFINITY, this.roundTripMs);
+      }
+      this.pingedAt = undefined;
+      this.heard();
+    });
     this.watchStall();
   }
 
@@ -79,6 +98,12 @@ export class Liveness {
   /** The page asked for a heartbeat (to time the round trip, or after coming back from the background). */
   answer(id: number | undefined): void {
     if (id !== undefined) this.pendingAsk = { id, at: performance.now() };
+  }
+
+  private ping(): void {
+    // One ping times at a time: a pong that is late answers the ping it belongs to.
+    if (this.pingedAt === undefined) this.pingedAt = performance.now();
+    this.page.socket.ping();
   }
 
   // One timer, set again only when it comes due: a stream of notes costs no timer work.
@@ -105,6 +130,7 @@ export class Liveness {
       silenceMs: this.options.silenceMs,
       at,
       ...(ask === undefined ? {} : { answers: ask.id, heldMs: at - ask.at }),
+      ...(this.leastRoundTripMs === undefined ? {} : { roundTripMs: this.leastRoundTripMs }),
       ...(peerRoundTripMs === undefined ? {} : { peerRoundTripMs }),
       ...(late === undefined ? {} : { late }),
     });

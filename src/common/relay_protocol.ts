@@ -9,8 +9,10 @@
 //   `answers`, with `heldMs`, how long the host held the ask before answering.
 // Stamped notes, where both sides say so (the page's open and the host's live carry
 // `"stamped":true`): every binary frame starts with the time the note was played (note_age.ts),
-// and each heartbeat carries its sender's clock as `at`. The page's heartbeat also carries its
-// last host round trip (`roundTripMs`), and the host's the notes it dropped as late (`late`).
+// and each heartbeat carries its sender's clock as `at`. Each side's heartbeat carries its round
+// trip to the other (`roundTripMs`: the page's by its asks, the host's the least its WebSocket
+// pings timed), and
+// the host's the notes it dropped as late (`late`).
 // Closing the socket from the page cancels the call. Browsers have no WebSocket ping of their
 // own, which is why the page's side of liveness lives in these frames.
 // A failed connect's end carries `reason`, a ConnectFailureReason chosen where the failure is known.
@@ -65,7 +67,7 @@ export interface HostLateNotes {
 export type HostFrame =
   | { type: "live"; stamped?: true }
   | { type: "end"; error: EndDescription | null }
-  | { type: "heartbeat"; silenceMs: number; answers?: number; heldMs?: number; at?: number; peerRoundTripMs?: number; late?: HostLateNotes };
+  | { type: "heartbeat"; silenceMs: number; answers?: number; heldMs?: number; at?: number; roundTripMs?: number; peerRoundTripMs?: number; late?: HostLateNotes };
 
 export class BadFrameError extends Error {
   override readonly name = "BadFrameError";
@@ -113,7 +115,7 @@ export function parseHostFrame(text: string): HostFrame {
   const frame = parseObject(text);
   if (frame.type === "live") return frame.stamped === true ? { type: "live", stamped: true } : { type: "live" };
   if (frame.type === "heartbeat") {
-    const { silenceMs, answers, heldMs, at, peerRoundTripMs, late } = frame;
+    const { silenceMs, answers, heldMs, at, roundTripMs, peerRoundTripMs, late } = frame;
     if (typeof silenceMs !== "number" || !(silenceMs > 0)) throw new BadFrameError("heartbeat: silenceMs must be a positive number");
     const counts = typeof late === "object" && late !== null ? (late as Record<string, unknown>) : {};
     const { fromPage, toPage } = { ...figure("fromPage", counts.fromPage), ...figure("toPage", counts.toPage) };
@@ -124,6 +126,7 @@ export function parseHostFrame(text: string): HostFrame {
       ...(typeof answers === "number" ? { answers } : {}),
       ...figure("heldMs", heldMs),
       ...(typeof at === "number" && Number.isFinite(at) ? { at } : {}),
+      ...figure("roundTripMs", roundTripMs),
       ...figure("peerRoundTripMs", peerRoundTripMs),
       ...(fromPage === undefined && toPage === undefined ? {} : { late: { fromPage: fromPage ?? 0, toPage: toPage ?? 0 } }),
     };

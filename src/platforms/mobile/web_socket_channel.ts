@@ -119,6 +119,11 @@ class WebSocketCall implements ClientCall {
   private droppedHere: LateNotes = { notSent: 0, notPlayed: 0 };
   /** As the host last counted them. */
   private droppedByHost = { fromPage: 0, toPage: 0 };
+  /**
+   * The least round trip seen, by the host's ping or by our asks: the way itself. One that waited
+   * behind a queue of notes times the queue too, which a note's own lateness already counts.
+   */
+  private leastRoundTripMs = Number.POSITIVE_INFINITY;
   private ended = false;
   /** The round trips last measured: to the host by its answer to our ask, to the peer as the host says. */
   health: LinkHealth = {};
@@ -232,6 +237,7 @@ class WebSocketCall implements ClientCall {
     const arrived = now();
     this.watchSilence(frame.silenceMs);
     if (frame.at !== undefined) this.hostClock.heard(frame.at, arrived);
+    if (frame.roundTripMs !== undefined) this.leastRoundTripMs = Math.min(this.leastRoundTripMs, frame.roundTripMs);
     let { hostRoundTripMs, peerRoundTripMs } = this.health;
     // The host held the ask until its own heartbeat was due; that wait is not the network's.
     const ask = this.asks.find((asked) => asked.id === frame.answers);
@@ -239,6 +245,7 @@ class WebSocketCall implements ClientCall {
       this.roundTrips.push(Math.max(0, arrived - ask.at - (frame.heldMs ?? 0)));
       if (this.roundTrips.length > roundTripMemory) this.roundTrips.shift();
       hostRoundTripMs = Math.min(...this.roundTrips);
+      this.leastRoundTripMs = Math.min(this.leastRoundTripMs, hostRoundTripMs);
       this.asks.splice(0, this.asks.indexOf(ask) + 1);
     }
     if (frame.peerRoundTripMs !== undefined) peerRoundTripMs = frame.peerRoundTripMs;
@@ -311,7 +318,7 @@ class WebSocketCall implements ClientCall {
     }
     const arrived = now();
     this.hostClock.heard(note.at, arrived);
-    if (!note.end && this.hostClock.ageMs(note.at, arrived, this.health.hostRoundTripMs) > lateAfterMs) return this.dropped(0, 1);
+    if (!note.end && this.hostClock.ageMs(note.at, arrived, this.wayRoundTripMs()) > lateAfterMs) return this.dropped(0, 1);
     this.listener.onMessage(note.message);
   }
 
@@ -349,9 +356,14 @@ class WebSocketCall implements ClientCall {
     this.socket.send(stampNote(note) as Uint8Array<ArrayBuffer>);
   }
 
+  /** The round trip of a note's way, not of any queue on it. */
+  private wayRoundTripMs(): number {
+    return Number.isFinite(this.leastRoundTripMs) ? this.leastRoundTripMs : 0;
+  }
+
   /** Whether a note played `at` can still reach the others in time. */
   private inTime(note: HeldNote, at = now()): boolean {
-    return note.end || at - note.at + (this.health.hostRoundTripMs ?? 0) / 2 <= lateAfterMs;
+    return note.end || at - note.at + this.wayRoundTripMs() / 2 <= lateAfterMs;
   }
 
   private hold(note: HeldNote): void {
