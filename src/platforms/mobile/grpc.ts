@@ -1,5 +1,6 @@
 import { ConnectionFailureException } from "../../common/exceptions.ts";
-import type { Subscription } from "../../common/event_channel.ts";
+import type { EventStream, Subscription } from "../../common/event_channel.ts";
+import type { Note } from "../../pb/note.ts";
 import { PianoClient } from "../../pb/piano_client.ts";
 import type { ChannelFactory, ClientChannel, LinkHealth } from "../../common/client_channel.ts";
 import { failedChannel } from "../failed_channel.ts";
@@ -75,7 +76,7 @@ export class Grpc extends GrpcBase<ClientChannel> {
     const requests = this.requestStream();
     // The stub listens to the requests exactly when the call goes live. The request stream takes
     // pitches from the next microtask on, so the news is queued behind that.
-    const responses = this._stub.connect({
+    const liveRequests: EventStream<Note> = {
       listen: (onData, handlers) => {
         const subscription = requests.listen(onData, handlers);
         live = true;
@@ -85,7 +86,8 @@ export class Grpc extends GrpcBase<ClientChannel> {
         });
         return subscription;
       },
-    }, {}, {
+    };
+    const responses = this._stub.connect(liveRequests, {}, {
       onStall: (stalled, quietMs) => tell({ kind: "stalled", stalled, quietMs }),
       onLate: (late) => tell({ kind: "late", late }),
     });
