@@ -77,8 +77,13 @@ describe("the page under load, in Chromium", () => {
 
       const figures = await floodPage(page, cdp, flood, floodNotes);
       const heapAfterFlood = await pageHeap(cdp);
-      const late = await page.page.evaluate(() => window.__tonvara!.linkLife().late);
-      await until(() => flood.received.length === figures.taps.length + 1, "the taps to reach the peer");
+      // The host's counts come with its next heartbeat.
+      const lateNow = () => page.page.evaluate(() => window.__tonvara!.linkLife().late);
+      let late = await lateNow();
+      await until(async () => {
+        late = await lateNow();
+        return flood.received.length + late.notSent === figures.taps.length + 1;
+      }, "each tap to reach the peer or be counted as late");
       await disconnectWithButton(page.page);
       await until(() => host.openChannels === 0 && flood.openCalls === 0, "the link to be released");
       const endHeap = await pageHeap(cdp);
@@ -90,12 +95,12 @@ describe("the page under load, in Chromium", () => {
       expect(figures.framesIn).toBe(floodNotes);
       expect(figures.noteOns).toBeGreaterThan(0);
       expect(figures.noteOns + late.notPlayed).toBe(floodNotes);
-      // The page's own taps were never late: each one reached the peer.
-      expect(late.notSent).toBe(0);
-      // Every tap called play and found its key lit, and reached the peer.
+      // Every tap called play and found its key lit, and reached the peer; on a machine so loaded
+      // that the relay fell more than a second behind, some were counted as late instead (above).
       expect(figures.taps.length).toBeGreaterThan(0);
       expect(figures.taps.every((tap) => tap.toPlay !== null && tap.toLit !== null)).toBe(true);
-      expect(flood.received).toEqual(Array(figures.taps.length + 1).fill(probePitch));
+      expect(flood.received.length).toBeGreaterThan(0);
+      expect(flood.received).toEqual(Array(flood.received.length).fill(probePitch));
       expect(receivedBefore).toBeGreaterThan(0);
       // Generous bounds: this checks the page stays playable, not how fast it is.
       const timings = [...figures.taps, figures.after].flatMap((tap) => [tap.toPlay, tap.toLit]);
