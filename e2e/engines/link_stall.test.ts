@@ -28,6 +28,7 @@ let net: NetNamespace;
 let peer: Peer;
 let host: MeasuredHost;
 beforeAll(async () => {
+  if (!canMakeNamespaces) return;
   net = makeNetNamespace("tvll", process.pid % 10_000);
   [desktop, dist, peer] = await Promise.all([startDesktop(), buildApp(), startPeer({ host: net.peerAddress, port: 0, mode: "room", log: () => {} })]);
   // On the LAN, as a phone's host is: pages reach only the room named here.
@@ -162,7 +163,11 @@ const engines: [name: string, launch: () => Promise<EngineBrowser>][] = [
   ["webkit", () => launchWebKitEngine(desktop)],
 ];
 
-describe.each(engines)("in %s", (_, launch) => {
+// Making a network namespace takes root (as the test machine runs); elsewhere the file says so and skips.
+const canMakeNamespaces = process.getuid?.() === 0;
+if (!canMakeNamespaces) console.log("link_stall: skipped, making a network namespace needs root");
+
+describe.skipIf(!canMakeNamespaces).each(engines)("in %s", (_, launch) => {
   let engine: EngineBrowser;
   beforeAll(async () => {
     engine = await launch();
