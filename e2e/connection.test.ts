@@ -13,6 +13,7 @@ import { peerProcess } from "../test/reliability/support.ts";
 import { closedPort, startGrpcTestServer } from "../test/support/grpc_test_server.ts";
 import { repoRoot, until } from "../test/support/helpers.ts";
 import { launchChromium, serveBuiltApp, type ServedApp } from "./browser.ts";
+import { readStampedNote } from "../src/common/note_age.ts";
 
 const grey = "rgb(158, 158, 158)";
 const orange = "rgb(255, 152, 0)";
@@ -440,10 +441,12 @@ describe("a link to the reference peer", () => {
     } while (app.notesIn.length === 0 && Date.now() < deadline);
     const taps = (await played(app)).length;
     expect(await played(app)).toEqual(Array(taps).fill(67));
-    // The press comes back as Notes of pitch 67, first of all its note-on: from a peer that takes
-    // no key events exactly `08 43`; from one that does, with its velocity, then its release.
-    expect(app.notesIn.length).toBeGreaterThan(0);
-    expect(app.notesIn.every((frame) => frame[0] === 0x08 && frame[1] === 67)).toBe(true);
+    // The relay stamps each note with the time it reached the host; the note itself is the echo's
+    // bytes. The press comes back as Notes of pitch 67: from a peer that takes no key events
+    // exactly `08 43`; from one that does, with its velocity, then its release.
+    const echoed = app.notesIn.map((frame) => [...(readStampedNote(Uint8Array.from(frame))?.message ?? [])]);
+    expect(echoed.length).toBeGreaterThan(0);
+    expect(echoed.every((note) => note[0] === 0x08 && note[1] === 67)).toBe(true);
 
     // Two presses before `off` arrives: both act on the orange icon, so two disconnects.
     await watchLabels(app);

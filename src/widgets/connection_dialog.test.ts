@@ -9,8 +9,10 @@ import { SustainPedal } from "../blocs/sustain_pedal.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
-import { StatusMessages } from "./status_messages.ts";
+import { StatusMessages } from "../status/status_messages.ts";
+import { LinkHealthWatch } from "../link/link_health_watch.ts";
 import { LinkKeeper } from "../link/link_keeper.ts";
+import { LinkLife } from "../link/link_life.ts";
 import { MidiBridge } from "../midi/midi_bridge.ts";
 import { Recorder } from "../recording/recorder.ts";
 import { Replayer } from "../recording/replayer.ts";
@@ -128,11 +130,13 @@ describe("the app's scope", () => {
     }
   }
 
-  test("holds the status line, the link keeper, the octave and the pedal, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
+  test("holds the status line, the link's life, its keeper and its round trips, the octave and the pedal, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
     const entries = appScopeEntries(parts);
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
       [StatusMessages, true],
-      [LinkKeeper, true],
+      [LinkLife, true],
+      [LinkKeeper, false],
+      [LinkHealthWatch, true],
       [KeyboardOctave, true],
       [SustainPedal, true],
       [SoundBase, false],
