@@ -1,5 +1,6 @@
 // The note-rendering Worker: spessasynth_core renders each note once, off the page's main
 // thread, for pages without an AudioWorklet (Workers exist in every page, secure or not).
+import { withRetries } from "../retry.ts";
 import { NoteRenderer } from "./note_renderer.ts";
 import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 
@@ -14,6 +15,7 @@ let hasBank = false;
 /** Keys waiting to be rendered, next first; each at most once, so at most the 128 MIDI keys. */
 const waiting: number[] = [];
 let scheduled = false;
+let banksInOrder: Promise<void> = Promise.resolve();
 // Yields between notes through a message, not setTimeout, which browsers clamp to 4 ms when nested.
 const nextNote = new MessageChannel();
 nextNote.port1.onmessage = () => renderNext();
@@ -36,19 +38,43 @@ function schedule(): void {
   nextNote.port2.postMessage(null);
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function addBank(soundFont: ArrayBuffer): void {
+  if (renderer === undefined) throw new Error("bank before start");
+  const presets = renderer.addBank(soundFont);
+  hasBank = true;
+  post({ type: "bank", presets });
+}
+
+async function fetchBank(address: string): Promise<ArrayBuffer> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`Asset ${address} could not be read: HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
 function take(message: ToRenderer): void {
   switch (message.type) {
     case "start":
       renderer ??= new NoteRenderer(message.sampleRate);
       post({ type: "started" });
       return;
-    case "bank": {
-      if (renderer === undefined) throw new Error("bank before start");
-      const presets = renderer.addBank(message.soundFont);
-      hasBank = true;
-      post({ type: "bank", presets });
+    case "bank":
+      addBank(message.soundFont);
       return;
-    }
+    case "fetch bank":
+      // Read here, so the page's thread never holds the bytes; banks keep the order they were asked in.
+      banksInOrder = banksInOrder
+        .then(() => withRetries(() => fetchBank(message.address)))
+        .then(
+          (soundFont) => {
+            addBank(soundFont);
+            schedule();
+          },
+          (error: unknown) => post({ type: "bank failed", message: messageOf(error) }),
+        )
+        .catch((error: unknown) => post({ type: "error", message: messageOf(error) }));
+      return;
     case "render": {
       const keys = message.keys.filter((key, i) => Number.isInteger(key) && key >= 0 && key <= 127 && message.keys.indexOf(key) === i);
       for (const key of keys) {
@@ -66,6 +92,6 @@ scope.onmessage = ({ data }) => {
     take(data);
     schedule();
   } catch (error) {
-    post({ type: "error", message: error instanceof Error ? error.message : String(error) });
+    post({ type: "error", message: messageOf(error) });
   }
 };
