@@ -10,7 +10,7 @@
 // Rows per setting, 5 runs each, every load in a fresh context:
 //   cold, service worker blocked — an empty cache, the first visit;
 //   cold, service worker allowed — the same, where the app installs its offline copy;
-//   warm — a second navigation of that page once its service worker is active;
+//   warm — the app opened again in a new page of that context once its service worker is active;
 //   cold, LAN page over plain http (4x only) — as a phone opens it: no secure context, so no
 //          service worker and no AudioWorklet;
 //   a minimal page — 17 buttons in HTML, an oscillator started on the first touch and the output
@@ -78,6 +78,8 @@ interface Load {
   /** The heard tap's own timestamp, and its place among the taps (0: the first). */
   tapAt: number;
   tapIndex: number;
+  /** From the heard tap's end (touchend, when the audio may start) to the sound. */
+  endToSound: number;
   keyAt: number;
   keysAt: number;
   longestTask: number;
@@ -147,6 +149,7 @@ class TappedPage {
       soundAt: soundAt!,
       tapAt: tap?.stamp ?? Number.NaN,
       tapIndex: heardTap ?? Number.NaN,
+      endToSound: tap?.endStamp == null ? Number.NaN : soundAt! - tap.endStamp,
       keyAt: marks.keyAt!,
       keysAt: marks.keysAt ?? Number.NaN,
       longestTask: marks.longestTask,
@@ -175,12 +178,12 @@ interface RunLoads {
 
 async function measureRun(browser: Browser, origin: string, lanOrigin: string, setting: Setting): Promise<RunLoads> {
   const requests: { path: string; at: number }[] = [];
-  const once = async (serviceWorkers: "allow" | "block", url: string, then?: (page: TappedPage) => Promise<Load>) => {
+  const once = async (serviceWorkers: "allow" | "block", url: string, then?: (page: TappedPage, context: BrowserContext) => Promise<Load>) => {
     const context = await newContext(browser, serviceWorkers, requests);
     try {
       const page = await TappedPage.open(context, setting.cpuRate);
       const cold = await page.load(url, requests);
-      return { cold, after: then === undefined ? undefined : await then(page) };
+      return { cold, after: then === undefined ? undefined : await then(page, context) };
     } finally {
       await context.close();
     }
@@ -188,9 +191,13 @@ async function measureRun(browser: Browser, origin: string, lanOrigin: string, s
   const minimal = (await once("block", `${origin}/${minimalPage}`)).cold;
   const blocked = (await once("block", `${origin}/`)).cold;
   const lan = setting.withLan ? (await once("block", `${lanOrigin}/`)).cold : undefined;
-  const { cold: allowed, after: warm } = await once("allow", `${origin}/`, async (page) => {
+  const { cold: allowed, after: warm } = await once("allow", `${origin}/`, async (page, context) => {
     await page.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000, polling: 100 });
-    return page.load(`${origin}/`, requests);
+    // A new page, as a person opens the app again: a navigation of the tapped page would carry
+    // its gesture over, and Chromium would then start the audio with no tap at all.
+    const again = await TappedPage.open(context, setting.cpuRate);
+    await page.page.close();
+    return again.load(`${origin}/`, requests);
   });
   return { blocked, allowed, warm: warm!, lan, minimal };
 }
@@ -231,14 +238,14 @@ async function measureSetting(browser: Browser, app: BuiltApp, setting: Setting)
       baseline: floor,
       ...(goal === undefined ? {} : { goal: `≤ ${goal}× the minimal page`, meets: ({ median: mid }: { median: number }) => mid / floor <= goal }),
       details:
-        `medians: C4 in the DOM ${of((l) => l.keyAt)}, the tap heard (its own timestamp) ${of((l) => l.tapAt)}, taps before it ${median(picked.map((l) => l.tapIndex))}, ` +
+        `medians: C4 in the DOM ${of((l) => l.keyAt)}, the tap heard (its own timestamp) ${of((l) => l.tapAt)}, taps before it ${median(picked.map((l) => l.tapIndex))}, its end to the sound ${of((l) => l.endToSound)}, ` +
         `the app's keys ${of((l) => l.keysAt)} (— when after the first note), the page's longest task before the note ${of((l) => l.longestTask)} (all long tasks ${of((l) => l.longTasks)}); ` +
         `before the first note (last load): JavaScript ${kb(bytes.js.br)} brotli / ${kb(bytes.js.gz)} gzip, all ${bytes.all.files} files ${kb(bytes.all.br)} brotli / ${kb(bytes.all.gz)} gzip; ratio to the minimal page (${ms(floor)})`,
     });
   };
   const rows = [
     latencyRow(`${prefix}, minimal page (floor): first note heard`, loads.map((l) => l.minimal.soundAt), {
-      details: `17 buttons in HTML, an oscillator on the first touch, the output resumed at its end; medians: the tap heard ${ms(median(loads.map((l) => l.minimal.tapAt)))}`,
+      details: `17 buttons in HTML, an oscillator on the first touch, the output resumed at its end; medians: the tap heard ${ms(median(loads.map((l) => l.minimal.tapAt)))}, its end to the sound ${ms(median(loads.map((l) => l.minimal.endToSound)))}`,
     }),
     row("cold, service worker blocked", (l) => l.blocked, goals.cold),
     row("cold, service worker allowed", (l) => l.allowed, goals.cold),

@@ -5,8 +5,8 @@
 // what reaches the speakers, so it measures the same thing whichever way the page makes its sound.
 //   a mutation observer      — the moment a key named C4 exists (the first in the page), it tells
 //                               the bench where the key's centre is, through a binding;
-//   a touchstart listener     — each tap's own event timestamp (when the finger landed) and when
-//                               the page got to it (first in the capture phase);
+//   touch listeners          — each tap's own event timestamp (when the finger landed), when the
+//                               page got to it (first in the capture phase), and its end's timestamp;
 //   AudioNode.connect        — everything that sounds is connected to a context's destination:
 //                               each such connection is also fed to an analyser, polled every
 //                               pollEveryMs. The first non-silent poll is the first note heard;
@@ -17,8 +17,8 @@ export interface FirstTapMarks {
   /** When C4 first existed, and when all 17 keys did. */
   keyAt: number | null;
   keysAt: number | null;
-  /** Each tap's event timestamp, and when its touchstart reached the page's first listener. */
-  taps: { stamp: number; handledAt: number }[];
+  /** Each tap's event timestamp, when its touchstart reached the page's first listener, and its touchend's timestamp. */
+  taps: { stamp: number; handledAt: number; endStamp: number | null }[];
   /** The first poll with sound in it. */
   soundAt: number | null;
   /** The index in `taps` of the tap heard first. */
@@ -45,7 +45,15 @@ export function installFirstTapHooks({ keyCount, pollEveryMs, keyBinding, soundB
   addEventListener(
     "touchstart",
     (event) => {
-      if (marks.soundAt === null) marks.taps.push({ stamp: event.timeStamp, handledAt: performance.now() });
+      if (marks.soundAt === null) marks.taps.push({ stamp: event.timeStamp, handledAt: performance.now(), endStamp: null });
+    },
+    { capture: true, passive: true },
+  );
+  addEventListener(
+    "touchend",
+    (event) => {
+      const tap = marks.taps.at(-1);
+      if (tap !== undefined && tap.endStamp === null) tap.endStamp = event.timeStamp;
     },
     { capture: true, passive: true },
   );

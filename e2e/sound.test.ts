@@ -216,6 +216,57 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
     await page.close();
   });
 
+  const probePeak = (page: Page) => page.evaluate(() => (window as unknown as ProbedWindow).__audioProbe.peak);
+  /** A click away from the keys: a gesture that plays nothing, as a touch's end is on a phone. */
+  const gesture = (page: Page) => page.mouse.click(400, 300);
+
+  test("a key struck while the output waits for a gesture sounds once the gesture starts it, in full; striking it again meanwhile cuts nothing", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    await play(page, 64);
+    await play(page, 64);
+    const waiting = await until(page, (o) => o.answers.filter((a) => a.startsWith("play")).length === 2);
+    expect(waiting.contextStates).toEqual(["suspended"]);
+    expect(waiting.answers.slice(-2)).toEqual(["play 64: played", "play 64: restarted"]);
+    await gesture(page);
+    await expect.poll(() => probePeak(page), { timeout: 5000 }).toBeGreaterThan(0.01);
+    expect((await probed(page)).noteOns).toEqual([64]);
+    // Still ringing a while after it was first heard: neither cut nor started twice.
+    await page.evaluate(() => void ((window as unknown as ProbedWindow).__audioProbe.peak = 0));
+    await page.waitForTimeout(400);
+    expect(await probePeak(page)).toBeGreaterThan(0.01);
+    expect((await probed(page)).sounding).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a note that waited more than a second for the output is dropped when it starts, not played late", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    await play(page, 67);
+    await page.waitForTimeout(1500);
+    await gesture(page);
+    await until(page, (o) => o.contextStates[0] === "running", 5000);
+    await page.waitForTimeout(300);
+    expect(await probePeak(page)).toBe(0);
+    expect((await probed(page)).sounding).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("says it plays media (navigator.audioSession, as on an iPhone) at the first gesture, not before", async () => {
+    const context = await lanBrowser.newContext();
+    await context.addInitScript(() => Object.defineProperty(navigator, "audioSession", { value: { type: "auto" } }));
+    const page = await context.newPage();
+    await page.goto(fixture.insecureUrl);
+    await until(page, prepared, 20_000);
+    const sessionType = () => page.evaluate(() => (navigator as Navigator & { audioSession: { type: string } }).audioSession.type);
+    expect(await sessionType()).toBe("auto");
+    await gesture(page);
+    expect(await sessionType()).toBe("playback");
+    await context.close();
+  });
+
   test("caps the voices, and after dispose plays nothing and holds no audio", async () => {
     const { page, errors } = await openInsecure();
     await until(page, prepared, 20_000);

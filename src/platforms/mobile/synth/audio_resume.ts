@@ -20,10 +20,11 @@ function declarePlayback(): void {
   if (session !== undefined && session.type !== "playback") session.type = "playback";
 }
 
-function keepAudioRunning(context: AudioContext, doc: Document): () => void {
+function keepAudioRunning(context: AudioContext, doc: Document, beforeResume: () => void): () => void {
   const resume = (event?: Event) => {
     if (event !== undefined) declarePlayback();
     if (context.state === "running" || context.state === "closed") return;
+    beforeResume();
     // A refused resume is simply tried again at the next gesture.
     context.resume().catch(() => {});
   };
@@ -46,13 +47,10 @@ export interface AudioOutput {
   close(): void;
 }
 
-/** `onRunning` is called each time the output starts (again). */
-export function openAudioOutput(doc: Document = document, onRunning: () => void = () => {}): AudioOutput {
+/** `beforeResume` is called before each try to start the output (again). */
+export function openAudioOutput(doc: Document = document, beforeResume: () => void = () => {}): AudioOutput {
   const context = new AudioContext({ latencyHint: "interactive" });
-  context.addEventListener("statechange", () => {
-    if (context.state === "running") onRunning();
-  });
-  const stop = keepAudioRunning(context, doc);
+  const stop = keepAudioRunning(context, doc, beforeResume);
   return {
     context,
     close: () => {

@@ -286,10 +286,16 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     return performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
   }
 
-  /** The output has started: voices that waited too long for it go, the rest sound from their start. */
+  /**
+   * The output is about to start: voices that waited too long for it go before a sample of them
+   * plays (stopped at their own start), the rest sound from their start.
+   */
   private _dropStaleVoices(): void {
     for (const voice of [...this._voices]) {
-      if (voice.source.context.currentTime <= voice.startedAt && performance.now() - voice.struckAt >= WAIT_FOR_OUTPUT_MS) this._cut(voice);
+      if (voice.source.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
+      this._forget(voice);
+      if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
+      voice.source.stop();
     }
   }
 
