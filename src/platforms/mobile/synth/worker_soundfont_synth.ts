@@ -81,7 +81,6 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     return unlessDisposed(() => this._disposed, async () => {
       const later = this._banks++ > 0;
       const presets = await added();
-      this._notes.attach(this._sink());
       // The first bank may be a lighter one (fewer bits per sample): the keyboard's notes are made
       // again from a fuller bank, each replacing its earlier one as it comes.
       await this._renderKeyboard(later);
@@ -134,7 +133,12 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     // The Worker first: its script downloads and compiles while the audio context is made, which
     // takes the main thread 100 ms and more on a phone's CPU.
     const worker = this._running === undefined ? startRenderer() : undefined;
-    this._output ??= openAudioOutput(undefined, () => this._dropStaleVoices());
+    if (this._output === undefined) {
+      this._output = openAudioOutput(undefined, () => this._dropStaleVoices());
+      // Strikes count from the start: one before the first bank is in waits for its note as one
+      // before that key's note is rendered does (a tap just before the keys can sound is heard).
+      this._notes.attach(this._sink());
+    }
     if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
     return { context: this._output.context };
   }
@@ -149,6 +153,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
       new Promise<Worker>((resolve, reject) => {
         if (this._disposed) return reject(new Error("the synthesizer was disposed"));
         const worker = tries++ === 0 ? first : startRenderer();
+        // Requests made of a Worker that failed to start were lost with it.
+        if (worker !== first) this._asked.clear();
         this._worker = worker;
         let started = false;
         worker.onmessage = (event: MessageEvent<FromRenderer>) => {
