@@ -32,6 +32,8 @@ export function makeCpuQuota(cpus: number, cores = 2): CpuQuota | { refused: str
   const group = join(cpuController, process.env.BENCH_CGROUP ?? `tonvara-bench-${process.pid}`);
   let made = false;
   try {
+    // A group left by a run that was killed is empty once its browser has gone: made anew.
+    if (existsSync(group)) rmdirSync(group);
     mkdirSync(group);
     made = true;
     writeFileSync(join(group, "cpu.cfs_period_us"), String(periodUs));

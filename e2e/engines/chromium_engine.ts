@@ -14,9 +14,16 @@ export async function launchChromiumEngine(): Promise<EngineBrowser> {
       const context = sameProfile && last !== undefined && last.pages().length > 0 ? last : await browser.newContext({ viewport: phoneViewport, hasTouch: true });
       last = context;
       const page = await context.newPage();
+      // Scripts run through CDP with no user gesture: Playwright's own evaluate gives the page
+      // one, and Chromium would then start the audio at a note's start instead of at the tap's end.
+      const cdp = await context.newCDPSession(page);
       await page.goto(url);
       const opened: EnginePage = {
-        evaluate: (fn, arg) => page.evaluate(callSource(fn, arg)),
+        async evaluate(fn, arg) {
+          const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", { expression: callSource(fn, arg), awaitPromise: true, returnByValue: true });
+          if (exceptionDetails !== undefined) throw new Error(`in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+          return result.value as never;
+        },
         async tap(selector) {
           const { x, y } = await opened.evaluate(centreOf, selector);
           await page.touchscreen.tap(x, y);

@@ -30,8 +30,9 @@ interface Voice {
   readonly source: AudioBufferSourceNode;
   readonly gain: GainNode;
   readonly startedAt: number;
-  /** performance.now() of its strike. */
+  /** performance.now() of its strike, and whether the output was not running then. */
   readonly struckAt: number;
+  readonly beforeOutput: boolean;
 }
 
 /**
@@ -288,7 +289,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
    * from its start once the output runs, and neither a strike nor a release cuts it before.
    */
   private _waitsForOutput(voice: Voice | undefined): boolean {
-    if (voice === undefined || voice.source.context.currentTime > voice.startedAt) return false;
+    if (voice === undefined || !voice.beforeOutput || voice.source.context.currentTime > voice.startedAt) return false;
     return performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
   }
 
@@ -298,7 +299,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
    */
   private _dropStaleVoices(): void {
     for (const voice of [...this._voices]) {
-      if (voice.source.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
+      if (!voice.beforeOutput || voice.source.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
       this._forget(voice);
       if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
       voice.source.stop();
@@ -312,7 +313,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     const gain = new GainNode(context);
     const source = new AudioBufferSourceNode(context, { buffer });
     source.connect(gain).connect(context.destination);
-    const voice: Voice = { key, source, gain, startedAt: context.currentTime, struckAt: performance.now() };
+    const voice: Voice = { key, source, gain, startedAt: context.currentTime, struckAt: performance.now(), beforeOutput: context.state !== "running" };
     source.onended = () => {
       this._forget(voice);
       gain.disconnect();
