@@ -187,14 +187,15 @@ const flows: [name: string, flow: Flow, needsInterfaceAddress?: boolean][] = [
     },
   ],
   [
-    "one tap on a freshly loaded page whose keys can sound is heard in full, cold and then warm (the offline copy active)",
+    "one tap on a freshly loaded page whose keys can sound is heard in full, cold and then warm (opened again from the browser's cache)",
     async (engine) => {
       const cold = await openApp(engine, servers.loopbackUrl);
       let warm: EnginePage | undefined;
       let coldOpen = true;
       try {
         await singleTapIsHeard(cold);
-        await eventually(() => cold.evaluate(() => !("serviceWorker" in navigator) || navigator.serviceWorker.controller !== null, undefined), 30_000).toBe(true);
+        // The keyboard's notes made again from the whole bank: every file is in the cache now.
+        await eventually(() => renderedNotes(cold), 30_000).toBeGreaterThanOrEqual(34);
         // Opened before the cold page closes, which would end its profile in some engines.
         warm = await openApp(engine, servers.loopbackUrl, { sameProfile: true });
         await cold.close();
