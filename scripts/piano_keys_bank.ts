@@ -15,7 +15,7 @@ import { KEYBOARD_KEYS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/pian
  * sounds only for the first seconds: the whole bank replaces it once it has come.
  */
 export const KEYS_BANK_SAMPLE_BITS = 12;
-export const KEYS_BANK_SAMPLE_RATE = 16_000;
+export const KEYS_BANK_SAMPLE_RATE = 22_050;
 
 /** `samples` (-1..1) rounded to `bits` significant bits of a 16-bit sample. */
 export function quantize(samples: Float32Array, bits: number): Float32Array {
