@@ -48,6 +48,10 @@ export default defineConfig({
   // The note renderer is a module Worker, bundled as one.
   worker: { format: "es" },
   build: {
+    // No module preloads: the entry is one chunk, and the app's chunk (the one dynamic import)
+    // has no shared chunks to preload. Off, the entry script, which the first note waits for,
+    // is 180 bytes smaller (the browser support check for modulepreload goes).
+    modulePreload: false,
     outDir: resolve(root, "dist"),
     emptyOutDir: true,
     rolldownOptions: {

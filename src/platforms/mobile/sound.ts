@@ -1,5 +1,6 @@
 import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
+import { withRetries } from "./retry.ts";
 import { keysBankPath } from "./keys_bank.ts";
 import { PIANO_ASSET } from "./piano_asset.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
@@ -120,7 +121,7 @@ export class Sound extends SoundBase {
       if (this._disposed) return;
       // The whole bank is megabytes: fetched and read where it holds no page thread, if it can be.
       const prepareFrom = this._synth.prepareFrom?.bind(this._synth);
-      if (this._synthFetches && prepareFrom !== undefined) await prepareFrom(new URL(PIANO_ASSET, document.baseURI).href);
+      if (this._synthFetches && prepareFrom !== undefined) await withRetries(() => prepareFrom(new URL(PIANO_ASSET, document.baseURI).href));
       else await this._synth.prepare(await loader(PIANO_ASSET));
     });
     const loaded = whole.then(

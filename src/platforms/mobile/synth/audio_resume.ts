@@ -6,7 +6,7 @@
  * page's own handlers. The listeners stay until the returned stop: a context that an interruption
  * (a call, another app) suspended needs the next gesture again.
  */
-const GESTURES = ["pointerdown", "pointerup", "touchstart", "touchend", "mousedown", "keydown", "click"] as const;
+const GESTURES = ["pointerdown", "pointerup", "touchstart", "touchend", "mousedown", "keydown"] as const;
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
 

@@ -1,6 +1,5 @@
 // The note-rendering Worker: spessasynth_core renders each note once, off the page's main
 // thread (Workers exist in every page, secure or not).
-import { withRetries } from "../retry.ts";
 import { NoteRenderer } from "./note_renderer.ts";
 import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 
@@ -15,7 +14,6 @@ let hasBank = false;
 /** Keys waiting to be rendered, next first; each at most once, so at most the 128 MIDI keys. */
 const waiting: number[] = [];
 let scheduled = false;
-let banksInOrder: Promise<void> = Promise.resolve();
 // Yields between notes through a message, not setTimeout, which browsers clamp to 4 ms when nested.
 const nextNote = new MessageChannel();
 nextNote.port1.onmessage = () => renderNext();
@@ -63,9 +61,9 @@ function take(message: ToRenderer): void {
       addBank(message.soundFont);
       return;
     case "fetch bank":
-      // Read here, so the page's thread never holds the bytes; banks keep the order they were asked in.
-      banksInOrder = banksInOrder
-        .then(() => withRetries(() => fetchBank(message.address)))
+      // Read here, so the page's thread never holds the bytes. The page asks for the next bank
+      // only once this one is in, and tries a failed download again itself.
+      fetchBank(message.address)
         .then(
           (soundFont) => {
             addBank(soundFont);
