@@ -9,6 +9,11 @@ export interface SoundFontSynth {
   unmute(): Promise<string>;
   /** Loads the instrument from the bytes of a whole SoundFont file. */
   prepare(soundFont: Uint8Array): Promise<string>;
+  /**
+   * Loads the instrument from the SoundFont at `address` (absolute), which the synthesizer fetches
+   * and reads itself, off the page's main thread; where absent, the page fetches it for `prepare`.
+   */
+  prepareFrom?(address: string): Promise<string>;
   /** Plays one MIDI note number at today's velocity and length (it has no note-off of its own). */
   play(noteNumber: number): Promise<string>;
   /** The key goes down with its velocity (1 to 127); `owner` says whose pedal may hold it. */

@@ -39,6 +39,11 @@ interface RenderedNote {
   /** Banks the Worker had taken when the note came: a note from a later bank replaces any older one. */
   readonly bank: number;
 }
+/**
+ * A note struck while the output waits for a gesture's end still sounds when it starts, so long as
+ * that comes within this long; an older one is dropped rather than sounding late.
+ */
+const WAIT_FOR_OUTPUT_MS = 1000;
 
 interface Voice {
   readonly key: number;
@@ -46,6 +51,11 @@ interface Voice {
   readonly gain: GainNode;
   readonly startedAt: number;
   readonly releaseAt: number;
+  /** Its velocity's gain. */
+  readonly level: number;
+  /** performance.now() of its strike, and whether the output was not running then. */
+  readonly struckAt: number;
+  readonly beforeOutput: boolean;
 }
 
 /** A key struck before its note was there: it starts when the note arrives, and ends as it was let go. */
@@ -90,9 +100,16 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   }
 
   prepare(soundFont: Uint8Array): Promise<string> {
+    return this._prepared(() => this.addBank(soundFont));
+  }
+
+  prepareFrom(address: string): Promise<string> {
+    return this._prepared(() => this._sendBank({ type: "fetch bank", address }));
+  }
+
+  private _prepared(added: () => Promise<number>): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => {
-      const presets = await this.addBank(soundFont);
-      this._notes.attach(this._sink());
+      const presets = await added();
       // The first bank may be a lighter one (fewer bits per sample): the keyboard's notes are made
       // again from a fuller bank, each replacing its earlier one as it comes. Their quick forms
       // come first, so that the keys sound as soon as before; the full ones follow.
@@ -131,14 +148,18 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * Hands the Worker a SoundFont; resolves with the presets it now plays from. A second bank
    * (a fuller one after a small first) is put in front of the first for the notes rendered next.
    */
-  async addBank(soundFont: Uint8Array): Promise<number> {
+  addBank(soundFont: Uint8Array): Promise<number> {
+    const buffer = transferableBuffer(soundFont);
+    return this._sendBank({ type: "bank", soundFont: buffer }, [buffer]);
+  }
+
+  private async _sendBank(message: ToRenderer, transfer: Transferable[] = []): Promise<number> {
     this._start();
     // Sent only to a Worker whose script runs: one that failed to load would lose the bytes.
     const worker = await this._running!;
-    const buffer = transferableBuffer(soundFont);
     return new Promise((resolve, reject) => {
       this._bankAnswers.push({ resolve, reject });
-      this._send(worker, { type: "bank", soundFont: buffer }, [buffer]);
+      this._send(worker, message, transfer);
     });
   }
 
@@ -164,7 +185,12 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     // The Worker first: its script downloads and compiles while the audio context is made, which
     // takes the main thread 100 ms and more on a phone's CPU.
     const worker = this._running === undefined ? startRenderer() : undefined;
-    this._output ??= openAudioOutput();
+    if (this._output === undefined) {
+      this._output = openAudioOutput(undefined, () => this._dropStaleVoices());
+      // Strikes count from the start: one before the first bank is in waits for its note as one
+      // before that key's note is rendered does (a tap just before the keys can sound is heard).
+      this._notes.attach(this._sink());
+    }
     if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
     return { context: this._output.context };
   }
@@ -179,6 +205,8 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
       new Promise<Worker>((resolve, reject) => {
         if (this._disposed) return reject(new Error("the synthesizer was disposed"));
         const worker = tries++ === 0 ? first : startRenderer();
+        // Requests made of a Worker that failed to start were lost with it.
+        if (worker !== first) this._asked.clear();
         this._worker = worker;
         let started = false;
         worker.onmessage = (event: MessageEvent<FromRenderer>) => {
@@ -217,6 +245,9 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
         this._banksTaken++;
         this._otherNotes.clear();
         this._bankAnswers.shift()?.resolve(message.presets);
+        return;
+      case "bank failed":
+        this._bankAnswers.shift()?.reject(new Error(message.message));
         return;
       case "error":
         this._fail(new Error(message.message));
@@ -278,7 +309,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     if (struck !== undefined) {
       this._struck.delete(key);
       this._startVoice(key, note, struck.velocity);
-      if (struck.released) this._release(this._held.get(key));
+      if (struck.released) this._letGo(key);
     }
   }
 
@@ -303,6 +334,9 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   private _sink(): NoteSink {
     return {
       noteOn: (key, velocity) => {
+        // The key's note has not reached the output yet: it stands for this strike too.
+        const waiting = this._held.get(key);
+        if (this._waitsForOutput(waiting)) return this._unrelease(waiting!);
         const note = this._noteOf(key);
         if (note !== undefined) {
           this._startVoice(key, note, velocity);
@@ -317,12 +351,32 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
       noteOff: (key) => {
         const struck = this._struck.get(key);
         if (struck !== undefined) struck.released = true;
-        const voice = this._held.get(key);
-        if (voice === undefined) return;
-        this._held.delete(key);
-        this._release(voice);
+        this._letGo(key);
       },
     };
+  }
+
+  /**
+   * Whether the voice was started while the output was not running (a phone's audio starts only at
+   * the end of the first gesture, after the touch's note-on) and is still fresh: it then plays
+   * from its start once the output runs, and neither a strike nor a release cuts it before.
+   */
+  private _waitsForOutput(voice: Voice | undefined): boolean {
+    if (voice === undefined || !voice.beforeOutput || voice.source.context.currentTime > voice.startedAt) return false;
+    return performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
+  }
+
+  /**
+   * The output is about to start: voices that waited too long for it go before a sample of them
+   * plays (stopped at their own start), the rest sound from their start.
+   */
+  private _dropStaleVoices(): void {
+    for (const voice of [...this._voices]) {
+      if (!voice.beforeOutput || voice.source.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
+      this._forget(voice);
+      if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
+      voice.source.stop();
+    }
   }
 
   private _startVoice(key: number, note: RenderedNote, velocity: number): void {
@@ -333,7 +387,16 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     const source = new AudioBufferSourceNode(context, { buffer: note.buffer });
     source.connect(gain).connect(context.destination);
     const startedAt = context.currentTime;
-    const voice: Voice = { key, source, gain, startedAt, releaseAt: startedAt + note.releaseS };
+    const voice: Voice = {
+      key,
+      source,
+      gain,
+      startedAt,
+      releaseAt: startedAt + note.releaseS,
+      level: gain.gain.value,
+      struckAt: performance.now(),
+      beforeOutput: context.state !== "running",
+    };
     source.onended = () => {
       this._forget(voice);
       gain.disconnect();
@@ -348,14 +411,33 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * fade waits for the note's minimum length on the audio clock, which stands still while the
    * output is starting, so a tap struck then is heard once it runs.
    */
-  private _release(voice: Voice | undefined): void {
-    if (voice === undefined) return;
-    if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
+  private _release(voice: Voice): void {
     const at = Math.max(voice.source.context.currentTime, voice.startedAt + MIN_NOTE_MS / 1000);
     // At its buffer's release point the note goes on into its own release.
     if (at >= voice.releaseAt - NATURAL_END_SLACK_S) return;
     voice.gain.gain.setTargetAtTime(0, at, RELEASE_TIME_CONSTANT_S);
     voice.source.stop(at + RELEASE_S);
+  }
+
+  /**
+   * The key's voice is released. One still waiting for the output stays the key's, so that a
+   * strike right after (a restart) takes it back whole; its fade counts on the audio clock, which
+   * has not started.
+   */
+  private _letGo(key: number): void {
+    const voice = this._held.get(key);
+    if (voice === undefined) return;
+    if (!this._waitsForOutput(voice)) this._held.delete(key);
+    this._release(voice);
+  }
+
+  /** A release of a voice that has not reached the output yet, taken back: it sounds in full. */
+  private _unrelease(voice: Voice): void {
+    const gain = voice.gain.gain;
+    gain.cancelScheduledValues(0);
+    gain.value = voice.level;
+    // The last stop asked for is the one that holds: past the buffer's end, so none.
+    voice.source.stop(voice.startedAt + voice.source.buffer!.duration + 1);
   }
 
   /** Silences the voice within a few tens of milliseconds; it no longer counts against the cap. */
