@@ -3,6 +3,7 @@ import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 import { startRenderer } from "./note_render_thread.ts";
 import type { NoteSink } from "./note_scheduler.ts";
 import { ScheduledSynth } from "./scheduled_synth.ts";
+import { StoredNotes, type StoredNote } from "./stored_notes.ts";
 import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, MAX_NOTE_MS, MIN_NOTE_MS, NOTE_LENGTH_MS, velocityGain } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
@@ -94,12 +95,26 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   private _disposed = false;
   /** Banks the Worker has answered. */
   private _banksTaken = 0;
+  /** Banks handed to the Worker. */
+  private _banksSent = 0;
+  /** The name of the first bank, whose keyboard notes are kept between visits; its store once the rate is known. */
+  private _keptVersion: string | undefined;
+  private _kept: StoredNotes | undefined;
+  /** The bank (as counted by `_banksTaken`) whose keyboard notes go to the store: the first, if `prepare` sent it. */
+  private _keptBank = 0;
+  /** Keys whose note the store already holds. */
+  private readonly _keysKept = new Set<number>();
+
+  keepNotesOf(version: string): void {
+    this._keptVersion = version;
+  }
 
   unmute(): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => `unmuted: audio ${this._start().context.state}`);
   }
 
   prepare(soundFont: Uint8Array): Promise<string> {
+    if (this._banksSent === 0 && this._keptVersion !== undefined) this._keptBank = 1;
     return this._prepared(() => this.addBank(soundFont));
   }
 
@@ -155,6 +170,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
 
   private async _sendBank(message: ToRenderer, transfer: Transferable[] = []): Promise<number> {
     this._start();
+    this._banksSent++;
     // Sent only to a Worker whose script runs: one that failed to load would lose the bytes.
     const worker = await this._running!;
     return new Promise((resolve, reject) => {
@@ -190,6 +206,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
       // Strikes count from the start: one before the first bank is in waits for its note as one
       // before that key's note is rendered does (a tap just before the keys can sound is heard).
       this._notes.attach(this._sink());
+      if (this._keptVersion !== undefined) this._readKept(new StoredNotes(this._keptVersion, this._output.context.sampleRate));
     }
     if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
     return { context: this._output.context };
@@ -288,12 +305,40 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     if (wanted.length > 0 || first) this._send(this._worker!, { type: "render", keys, heldMs, first });
   }
 
-  private _keep(key: number, heldMs: number, releaseFrame: number, samples: Float32Array<ArrayBuffer>): void {
+  /**
+   * The store's notes, read while the Worker starts: each key without a note yet takes its stored
+   * one (as from a bank before the first, so the Worker's own notes replace it).
+   */
+  private _readKept(kept: StoredNotes): void {
+    this._kept = kept;
+    void kept.read(KEYBOARD_KEYS, (stored) => {
+      this._keysKept.add(stored.key);
+      if (this._disposed || this._noteOf(stored.key) !== undefined) return;
+      this._place(stored.key, this._noteFrom(stored, 0));
+    });
+  }
+
+  private _noteFrom({ heldMs, releaseFrame, samples }: Omit<StoredNote, "key">, bank: number): RenderedNote {
     const context = this._output!.context;
-    this._asked.delete(`${key}/${heldMs}`);
     const buffer = new AudioBuffer({ length: Math.max(1, samples.length), numberOfChannels: 1, sampleRate: context.sampleRate });
     buffer.copyToChannel(samples, 0);
-    const note: RenderedNote = { buffer, releaseS: releaseFrame / context.sampleRate, heldMs, bank: this._banksTaken };
+    return { buffer, releaseS: releaseFrame / context.sampleRate, heldMs, bank };
+  }
+
+  private _keep(key: number, heldMs: number, releaseFrame: number, samples: Float32Array<ArrayBuffer>): void {
+    this._asked.delete(`${key}/${heldMs}`);
+    const note = this._noteFrom({ heldMs, releaseFrame, samples }, this._banksTaken);
+    // The keyboard's quick notes of the first bank are what a returning visit plays first.
+    if (this._kept !== undefined && note.bank === this._keptBank && heldMs === QUICK_HELD_MS && KEYBOARD_KEYS.includes(key) && !this._keysKept.has(key)) {
+      this._keysKept.add(key);
+      void this._kept.write({ key, heldMs, releaseFrame, samples });
+    }
+    this._place(key, note);
+  }
+
+  /** A note is there for `key`: kept unless a fuller one of its bank is, and played if the key waits for it. */
+  private _place(key: number, note: RenderedNote): void {
+    const { heldMs } = note;
     const shown = this._shown.includes(key);
     const before = shown ? this._shownNotes.get(key) : this._otherNotes.get(key);
     // A quick form never replaces the full note of the same bank.
