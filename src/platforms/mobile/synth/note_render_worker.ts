@@ -1,7 +1,7 @@
 // The note-rendering Worker: spessasynth_core renders each note once, off the page's main
 // thread (Workers exist in every page, secure or not).
 import { NoteRenderer } from "./note_renderer.ts";
-import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
+import { HEAD_SECONDS, type FromRenderer, type ToRenderer } from "./note_render_protocol.ts";
 import { MAX_NOTE_MS } from "./piano_settings.ts";
 
 interface WorkerScope {
@@ -13,7 +13,7 @@ const scope = self as unknown as WorkerScope;
 let renderer: NoteRenderer | undefined;
 let hasBank = false;
 /** Keys waiting to be rendered, next first; each at most once per length, so a few hundred at most. */
-const waiting: { key: number; heldMs: number }[] = [];
+const waiting: { key: number; heldMs: number; first: boolean }[] = [];
 let scheduled = false;
 // Yields between notes through a message, not setTimeout, which browsers clamp to 4 ms when nested.
 const nextNote = new MessageChannel();
@@ -26,9 +26,12 @@ function renderNext(): void {
   scheduled = false;
   const next = waiting.shift();
   if (next === undefined || renderer === undefined) return;
-  const { key, heldMs } = next;
-  const samples = renderer.render(key, heldMs);
-  post({ type: "note", key, heldMs, releaseFrame: renderer.releaseFrame(heldMs), samples }, [samples.buffer]);
+  const { key, heldMs, first } = next;
+  const releaseFrame = renderer.releaseFrame(heldMs);
+  // Wanted now: its start goes ahead, and can sound while the rest is made.
+  const head = first ? { frames: Math.round(HEAD_SECONDS * renderer.sampleRate), take: (samples: Float32Array<ArrayBuffer>) => post({ type: "note head", key, heldMs, releaseFrame, samples }, [samples.buffer]) } : undefined;
+  const samples = renderer.render(key, heldMs, head);
+  post({ type: "note", key, heldMs, releaseFrame, samples }, [samples.buffer]);
   schedule();
 }
 
@@ -82,7 +85,7 @@ function take(message: ToRenderer): void {
         const at = waiting.findIndex((entry) => entry.key === key && entry.heldMs === heldMs);
         if (at >= 0) waiting.splice(at, 1);
       }
-      const entries = keys.map((key) => ({ key, heldMs }));
+      const entries = keys.map((key) => ({ key, heldMs, first: message.first }));
       if (message.first) waiting.unshift(...entries);
       else waiting.push(...entries);
     }
