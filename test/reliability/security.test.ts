@@ -42,8 +42,10 @@ describe("`tonvara serve --lan` never logs its token", () => {
     served.cli.kill("SIGTERM");
     await served.cli.exited;
     const lines = [...served.cli.stdout, ...served.cli.stderr];
+    // The token is in the printed URLs, one per interface address the machine has, and nowhere else.
     const withToken = lines.filter((line) => line.includes(token));
-    expect(withToken.length).toBe(served.urls.length);
+    expect(withToken.length).toBeGreaterThan(0);
+    expect(withToken).toEqual(served.urls.map((url) => `Tonvara is served at ${url}`));
     for (const line of withToken) expect(line).toMatch(new RegExp(`^Tonvara is served at http://[0-9.]+:${served.port}/#token=${token}$`));
     expect(served.cli.stderr.join("\n")).toBe("");
   });
