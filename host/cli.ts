@@ -7,6 +7,7 @@ import { createSecureContext } from "node:tls";
 import { startPeer, type PeerMode } from "../peer/peer.ts";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { readPort } from "../src/common/port.ts";
+import { type RoomAddress, withRoom } from "../src/common/room_address.ts";
 import { buildIfNeeded } from "./build_if_needed.ts";
 import { runProgram, UsageError, type Commands, type Options, type Values } from "./command_line.ts";
 import { startServingHost } from "./cluster.ts";
@@ -149,10 +150,12 @@ async function serveApp({ workers, options }: HostSettings, peerPort = defaultPe
   const host = await listening(lan ? "0.0.0.0" : "127.0.0.1", port, "--port", () => startServingHost(workers, { ...options, allow }));
   return {
     close: () => host.close(),
-    async printUrls() {
+    /** With `room`, the URLs name it, and a page opened from one offers it in its connection dialog. */
+    async printUrls(room?: RoomAddress) {
       // On the LAN a phone opens the app by pointing its camera at the terminal. Colours are
       // for a terminal only: in a file or a pipe they would be escape codes.
-      for (const url of host.urls) {
+      for (const served of host.urls) {
+        const url = room === undefined ? served : withRoom(served, room);
         console.log(`Tonvara is served at ${url}`);
         if (lan) console.log(await terminalQrCode(url, { colour: process.stdout.isTTY === true }));
       }
@@ -190,7 +193,8 @@ const commands: Commands = {
         throw error;
       }
       console.log(`tonvara peer (room) listening on ${peer.address}`);
-      await host.printUrls();
+      // Every page reaches the room at 127.0.0.1: the host dials it, on the phone's behalf too.
+      await host.printUrls({ host: "127.0.0.1", port: peer.port });
       onStop(async () => {
         await host.close();
         await peer.close();

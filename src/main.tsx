@@ -23,7 +23,7 @@ import { AppFrame } from "./toolkit/app_frame.tsx";
 import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
-import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
+import { firstTexts, HostController, PortController } from "./widgets/connection_dialog.tsx";
 import { Piano } from "./widgets/piano.tsx";
 import { StatusMessages } from "./widgets/status_messages.ts";
 
@@ -97,8 +97,8 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
       },
     ),
     // Made when the connection dialog is first built; they keep the typed texts for the run.
-    notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
-    notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
+    notifierEntry(HostController, () => new HostController(firstTexts().host), (controller) => controller.dispose()),
+    notifierEntry(PortController, () => new PortController(firstTexts().port), (controller) => controller.dispose()),
     // Made when the MIDI control is first built; asks for no access by itself.
     notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc), say(scope)), (bridge) => bridge.dispose()),
     notifierEntry(Recorder, (scope) => new Recorder(scope.lookup(RemoteBloc), downloadFile, say(scope)), (recorder) => recorder.dispose()),
