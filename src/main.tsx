@@ -14,6 +14,7 @@ import { Replayer } from "./recording/replayer.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound, takeStartedSound } from "./platforms/mobile/sound.ts";
 import { lowestPitch, numberOfKeys, SoundBase } from "./platforms/sound_base.ts";
+import { tokenRefused } from "./platforms/mobile/page_token.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
@@ -24,6 +25,7 @@ import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/sco
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { firstTexts, HostController, PortController } from "./widgets/connection_dialog.tsx";
+import { noValidTokenLine } from "./widgets/link_end_message.ts";
 import { Piano } from "./widgets/piano.tsx";
 import { StatusMessages } from "./widgets/status_messages.ts";
 
@@ -80,6 +82,8 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
         const messages = new StatusMessages();
         // A download of the page's start that fails from now on is said here too.
         sayLoadFailuresWith((text) => messages.show(text));
+        // A page whose address lacks the host's token learns it now, not at its first connect.
+        if (parts.transport === undefined) void tokenRefused().then((refused) => refused && messages.show(noValidTokenLine));
         return messages;
       },
       (messages) => messages.dispose(),

@@ -35,7 +35,7 @@ describe("`tonvara serve --lan` never logs its token", () => {
     expect(await tryLink(linkUrlOf(local), [Buffer.alloc(70_000)])).toBe(1009); // oversize
     expect(await tryLink(`ws://127.0.0.1:${served.port}/link?token=${token}x`, [])).toBe(4001);
     expect(await tryLink(`ws://127.0.0.1:${served.port}/elsewhere?token=${token}`, [])).toBe(404);
-    for (const pathname of [`/?token=${token}`, `/${token}`, `/%00${token}`]) {
+    for (const pathname of [`/?token=${token}`, `/${token}`, `/%00${token}`, `/link?token=${token}`, `/link?token=${token}x`]) {
       await fetch(`${origin}${pathname}`, { method: pathname.length % 2 ? "GET" : "POST" }).then((r) => r.arrayBuffer());
     }
 
