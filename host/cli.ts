@@ -117,6 +117,9 @@ async function listening<T>(host: string, port: number, option: string, listen: 
     const address = `${host.includes(":") ? `[${host}]` : host}:${port}`;
     if (code === "EADDRINUSE") throw new Error(`port ${address} is already in use; pick another with ${option} N`);
     if (code === "EADDRNOTAVAIL") throw new Error(`Cannot listen on ${address}: no such local address`);
+    // getaddrinfo's own codes for a --host name that does not resolve.
+    if (code === "ENOTFOUND") throw new Error(`Cannot listen on ${address}: no such host name`);
+    if (code === "EAI_AGAIN") throw new Error(`Cannot listen on ${address}: the host name could not be looked up (no answer from DNS)`);
     throw error;
   }
 }
