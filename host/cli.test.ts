@@ -144,8 +144,10 @@ test.each([
 });
 
 test("tonvara link prints ConnectionStates.ready before a connection that then fails, and exits 1", async () => {
-  const run = await tonvara(["link", "--host", "127.0.0.1", "--port", String(await closedPort())]);
+  const port = await closedPort();
+  const run = await tonvara(["link", "--host", "127.0.0.1", "--port", String(port)]);
   expect(run.code).toBe(1);
   expect(run.stdout.split("\n")[0]).toBe("ConnectionStates.ready");
-  expect(run.stderr).toContain("SocketException");
+  // grpc-js's own words, less its empty "Resolution note: " at the end.
+  expect(run.stderr).toBe(`GrpcError: 14 UNAVAILABLE: SocketException: No connection established. Last error: Error: connect ECONNREFUSED 127.0.0.1:${port}.\n`);
 });
