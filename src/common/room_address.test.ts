@@ -31,6 +31,7 @@ describe("the room in a page's address", () => {
     ["#room=a%20b:50051", undefined],
     ["#room=%3Cb%3E:50051", undefined],
     [`#room=${"a".repeat(254)}:50051`, undefined],
+    ["#room=%E0%A4%A:50051", undefined],
   ])("roomOf(%j) is %j", (fragment, room) => {
     expect(roomOf(fragment)).toEqual(room);
   });

@@ -18,17 +18,30 @@ const hostForm = /^(?:\[[0-9A-Fa-f:.]{2,45}\]|[A-Za-z0-9.-]{1,253})$/;
 
 /** `url` with `room` added to its fragment, after whatever the fragment holds. */
 export function withRoom(url: string, { host, port }: RoomAddress): string {
-  const address = new URL(url);
+  // Plain text: this module runs in the page and the host alike, with neither one's URL class.
+  const at = url.indexOf("#");
+  const [base, fragment] = at === -1 ? [url, ""] : [url.slice(0, at), url.slice(at + 1)];
   const name = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
-  const fragment = address.hash.slice(1);
-  address.hash = `${fragment === "" ? "" : `${fragment}&`}${roomParameter}=${name}:${port}`;
-  return address.toString();
+  return `${base}#${fragment === "" ? "" : `${fragment}&`}${roomParameter}=${name}:${port}`;
+}
+
+/** The value of `name` in a fragment of `a=1&b=2` pairs, decoded; `undefined` if absent or not decodable. */
+function parameter(fragment: string, name: string): string | undefined {
+  const pair = fragment
+    .replace(/^#/, "")
+    .split("&")
+    .find((part) => part.startsWith(`${name}=`));
+  if (pair === undefined) return undefined;
+  try {
+    return decodeURIComponent(pair.slice(name.length + 1));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The room that a page address's fragment ("#…") names, or `undefined` if it names none that could be one. */
 export function roomOf(fragment: string): RoomAddress | undefined {
-  const text = new URLSearchParams(fragment.replace(/^#/, "")).get(roomParameter);
-  const match = text?.match(/^(.+):(\d{1,5})$/);
+  const match = parameter(fragment, roomParameter)?.match(/^(.+):(\d{1,5})$/);
   if (match === null || match === undefined) return undefined;
   const host = match[1]!;
   const port = readPort(match[2]!);
