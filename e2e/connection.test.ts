@@ -586,6 +586,8 @@ describe("the status line", () => {
   /** Connects through the dialog and returns the new line it brings (not the one shown before). */
   async function connectAndWaitForLine(app: App, host: string, port: string): Promise<string> {
     const before = await statusText(app);
+    // A failure's line can show a moment before the button turns back: a press then would disconnect.
+    await waitForState(app, "Connect");
     await connectTo(app, host, port);
     await app.page.waitForFunction((shown) => {
       const text = document.querySelector("header [role=status]")?.textContent;
