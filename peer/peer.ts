@@ -23,7 +23,12 @@ type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
  */
 export const maxMessageBytes = 1024;
 
-export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {}
+export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {
+  /** Calls in play at once on one HTTP/2 connection (its SETTINGS_MAX_CONCURRENT_STREAMS). */
+  readonly callsPerConnection: number;
+  /** Members of the room at once; a call beyond it is ended at once, with the reason. */
+  readonly maxMembers: number;
+}
 
 /**
  * The bounds, and why:
@@ -39,6 +44,11 @@ export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {}
  * - idleMs 20 s: the host opens one connection per link and makes its call at once; a connection
  *   with no call for 20 s is not a player's. Both are well inside the 30 s in which a crowd of
  *   silent connections must be gone.
+ * - callsPerConnection 16: the host makes one call per connection, and a member is one call; a
+ *   client that opens streams without waiting has the rest refused by HTTP/2 itself, and Node
+ *   closes a connection after 100 refused streams.
+ * - maxMembers 256: a room far larger than people play in, and far below what the peer can carry
+ *   (each member costs a queue and a share; at 16 members each note is already sent 15 times).
  */
 export const defaultPeerBounds: PeerBounds = {
   maxNotes: 4_096,
@@ -48,7 +58,13 @@ export const defaultPeerBounds: PeerBounds = {
   burstNotes: 256,
   handshakeMs: 10_000,
   idleMs: 20_000,
+  callsPerConnection: 16,
+  maxMembers: 256,
 };
+
+/** What a member is told when the peer stops: it is going away, so a page tries again later. */
+export const closingText = (mode: PeerMode) => (mode === "room" ? "The room is closing" : "The peer is closing");
+export const roomFullText = (maxMembers: number) => `The room is full: it holds at most ${maxMembers.toLocaleString("en-US")} members`;
 
 export interface PeerOptions {
   host?: string;
@@ -87,7 +103,7 @@ function failureText(failure: QueueFailure): string {
 
 export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mode = "room", log = (line) => console.log(line), bounds: asked = {} }: PeerOptions = {}): Promise<Peer> {
   const bounds: PeerBounds = { ...defaultPeerBounds, ...asked };
-  const server = new grpc.Server({ "grpc.max_receive_message_length": maxMessageBytes });
+  const server = new grpc.Server({ "grpc.max_receive_message_length": maxMessageBytes, "grpc.max_concurrent_streams": bounds.callsPerConnection });
   /** Each call in play, by the name grpc-js gives its connection (which is gone once the socket is). */
   const calls = new Map<NoteCall, string>();
   const members = new Map<NoteCall, Member>();
@@ -146,6 +162,11 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
 
   server.addService(pianoService, {
     connect: (call: NoteCall) => {
+      if (mode === "room" && members.size >= bounds.maxMembers) {
+        call.on("error", () => {});
+        call.emit("error", { code: grpc.status.RESOURCE_EXHAUSTED, details: roomFullText(bounds.maxMembers) });
+        return;
+      }
       const name = call.getPeer();
       calls.set(call, name);
       listener?.callStarted(name);
@@ -184,7 +205,9 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const call of calls.keys()) call.end();
+        // Not OK, which a member takes as the peer's own word to stay away: the room is going,
+        // and a page tries again until it is back.
+        for (const call of [...calls.keys()]) call.emit("error", { code: grpc.status.UNAVAILABLE, details: closingText(mode) });
         let closing = false;
         // A client that never hangs up must not hold the shutdown forever.
         const force = setTimeout(() => {
