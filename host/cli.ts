@@ -1,10 +1,9 @@
 // The `tonvara` command line: the host that serves the app, the reference peer, and a headless client.
 // Each command lists its options once, one line each (see command_line.ts).
-import * as grpc from "@grpc/grpc-js";
 import { readFileSync } from "node:fs";
 import net from "node:net";
 import { createSecureContext } from "node:tls";
-import { startPeer, type PeerMode } from "../peer/peer.ts";
+import type { PeerMode } from "../peer/peer.ts";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { readPort } from "../src/common/port.ts";
 import { buildIfNeeded } from "./build_if_needed.ts";
@@ -12,6 +11,8 @@ import { runProgram, UsageError, type Commands, type Options, type Values } from
 import { startServingHost } from "./cluster.ts";
 import { runLink } from "./link_command.ts";
 import { parsePeerAddress, type PeerAddress } from "./peer_allow_list.ts";
+import { startPeerQuietly } from "./quiet_peer.ts";
+import { startRoomPeerProcess } from "./room_peer_process.ts";
 import { terminalQrCode } from "./qr_code.ts";
 import { defaultPagePort, peerBeside, type HostOptions } from "./server.ts";
 
@@ -120,17 +121,7 @@ async function listening<T>(host: string, port: number, option: string, listen: 
   }
 }
 
-async function listenPeer(host: string, port: number, mode: PeerMode, option: string) {
-  // grpc-js prints its own bare line for a failed bind ("No address added out of total 1
-  // resolved"); the error thrown says it better. Its logging stays as asked for in the environment.
-  const quiet = process.env.GRPC_VERBOSITY === undefined && process.env.GRPC_NODE_VERBOSITY === undefined;
-  if (quiet) grpc.setLogVerbosity(grpc.logVerbosity.NONE);
-  try {
-    return await listening(host, port, option, () => startPeer({ host, port, mode }));
-  } finally {
-    if (quiet) grpc.setLogVerbosity(grpc.logVerbosity.ERROR);
-  }
-}
+const listenPeer = (host: string, port: number, mode: PeerMode, option: string) => listening(host, port, option, () => startPeerQuietly({ host, port, mode }));
 
 interface HostSettings {
   readonly workers: number;
@@ -181,7 +172,8 @@ const commands: Commands = {
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
       // The allow list names the port the peer got, which --peer-port 0 leaves to the system.
-      const peer = await listenPeer("127.0.0.1", peerPort, "room", "--peer-port");
+      // It runs in a process of its own, so that a flood or a crash of the room leaves the pages served.
+      const peer = await listening("127.0.0.1", peerPort, "--peer-port", () => startRoomPeerProcess(peerPort));
       let host;
       try {
         host = await serveApp(settings, peer.port);
