@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, expect, it } from "vitest";
 import { sleep, until } from "../support/helpers.ts";
-import { cli, installPageWebSocket, player, relayTransport } from "./support.ts";
+import { cli, installPageWebSocket, twoPlayersHear } from "./support.ts";
 
 const uninstall = installPageWebSocket();
 afterAll(() => uninstall());
@@ -23,18 +23,6 @@ function roomsOf(pid: number): number[] {
       }
     })
     .map(Number);
-}
-
-/** Two players who hear each other through the host and the room. */
-async function twoPlayersHear(url: string, peerPort: number): Promise<void> {
-  const [alice, bob] = [player(relayTransport(() => url)), player(relayTransport(() => url))];
-  const calls = [alice, bob].map((p) => p.bloc.connect({ host: "127.0.0.1", port: peerPort }));
-  await until(() => {
-    alice.bloc.play(64);
-    return bob.pitches.includes(64);
-  }, "Bob to hear Alice through the room", 10_000);
-  for (const p of [alice, bob]) p.bloc.disconnect();
-  await Promise.allSettled(calls);
 }
 
 it("a room peer that is killed leaves the pages served, is said so, and is started again on its port", async () => {

@@ -14,7 +14,7 @@ import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { grpcJsTransport } from "../../src/platforms/node/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../../src/platforms/sound_base.ts";
-import { repoRoot, sleep } from "../support/helpers.ts";
+import { repoRoot, sleep, until } from "../support/helpers.ts";
 
 /** A dist folder with one page, so a host can serve without a build. Removed when the process exits. */
 export function tinyDist(): string {
@@ -88,6 +88,18 @@ export function player(factory: ChannelFactory): Player {
       return states.at(-1);
     },
   };
+}
+
+/** Two players who hear each other through the host and the room. */
+export async function twoPlayersHear(url: string, peerPort: number): Promise<void> {
+  const [alice, bob] = [player(relayTransport(() => url)), player(relayTransport(() => url))];
+  const calls = [alice, bob].map((p) => p.bloc.connect({ host: "127.0.0.1", port: peerPort }));
+  await until(() => {
+    alice.bloc.play(64);
+    return bob.pitches.includes(64);
+  }, "Bob to hear Alice through the room", 10_000);
+  for (const p of [alice, bob]) p.bloc.disconnect();
+  await Promise.allSettled(calls);
 }
 
 /** Plays `pitch` until the peer's echo of it is heard: the call is live both ways. */
