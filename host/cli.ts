@@ -10,6 +10,7 @@ import { buildIfNeeded } from "./build_if_needed.ts";
 import { runProgram, UsageError, type Commands, type Options, type Values } from "./command_line.ts";
 import { startServingHost } from "./cluster.ts";
 import { runLink } from "./link_command.ts";
+import { keptLanToken, lanTokenFile } from "./lan_token_store.ts";
 import { parsePeerAddress, type PeerAddress } from "./peer_allow_list.ts";
 import { startPeerQuietly } from "./quiet_peer.ts";
 import { startRoomPeerProcess } from "./room_peer_process.ts";
@@ -17,7 +18,8 @@ import { terminalQrCode } from "./qr_code.ts";
 import { defaultPagePort, peerBeside, type HostOptions } from "./server.ts";
 
 const serverOptions: Options = {
-  lan: { type: "boolean", help: "also serve on this machine's network addresses, behind a token in the URL" },
+  lan: { type: "boolean", help: "also serve on this machine's network addresses, behind a token in the URL (kept between runs)" },
+  "new-token": { type: "boolean", help: "with --lan, make a new token: URLs printed before no longer open a link" },
   allow: { type: "string", value: "HOST:PORT", multiple: true, help: "with --lan, a further peer pages may reach (repeatable)" },
   "allow-any": { type: "boolean", help: "with --lan, let pages reach any address this machine can, the LAN included" },
   cert: { type: "string", value: "FILE", help: "serve over https with this certificate (PEM); needs --key" },
@@ -125,19 +127,32 @@ const listenPeer = (host: string, port: number, mode: PeerMode, option: string) 
 
 interface HostSettings {
   readonly workers: number;
+  readonly token: string | undefined;
   readonly options: HostOptions & { port: number; lan: boolean; allow: PeerAddress[] };
 }
 
 function hostSettings(values: Values): HostSettings {
   const port = portValue(values, "port", defaultPagePort);
-  return { workers: workerCount(values), options: { port, lan: values.lan === true, tls: readTls(values), ...allowOptions(values) } };
+  if (values["new-token"] === true && values.lan !== true) throw new UsageError("--new-token needs --lan: without it the host asks for no token");
+  const options = { port, lan: values.lan === true, tls: readTls(values), ...allowOptions(values) };
+  const workers = workerCount(values);
+  // Last, once every argument is known good: a bad one must not have replaced the kept token.
+  return { workers, options, token: lanToken(values) };
+}
+
+/** With --lan, the token kept from the last run (or a new one, and why), so that its pages link again. */
+function lanToken(values: Values): string | undefined {
+  if (values.lan !== true) return undefined;
+  const { token, notice } = keptLanToken(lanTokenFile(), { renew: values["new-token"] === true });
+  if (notice !== undefined) console.log(notice);
+  return token;
 }
 
 /** Serves the built app; pages may also reach the room peer on `peerPort` of 127.0.0.1. */
-async function serveApp({ workers, options }: HostSettings, peerPort = defaultPeerPort) {
+async function serveApp({ workers, options, token }: HostSettings, peerPort = defaultPeerPort) {
   const { port, lan } = options;
   const allow = [...peerBeside(peerPort), ...options.allow];
-  const host = await listening(lan ? "0.0.0.0" : "127.0.0.1", port, "--port", () => startServingHost(workers, { ...options, allow }));
+  const host = await listening(lan ? "0.0.0.0" : "127.0.0.1", port, "--port", () => startServingHost(workers, { ...options, allow, token }));
   return {
     close: () => host.close(),
     async printUrls() {

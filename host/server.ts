@@ -1,6 +1,6 @@
 // The Node host: serves the built app and carries the page's gRPC link (the /link relay).
 // By default it listens on 127.0.0.1 only. With `lan` it listens on every interface and the
-// relay then asks for a token, made anew at each start and carried in the printed URL.
+// relay then asks for a token, carried in the printed URL (the command line keeps it between runs).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type RequestListener } from "node:http";
 import { createServer as createSecureServer } from "node:https";
@@ -81,7 +81,7 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** A LAN token: made anew at each start, so a URL from an earlier run opens no link. */
+/** A new LAN token: 18 random bytes, so that no URL but the printed one opens a link. */
 export const newLinkToken = (): string => randomBytes(18).toString("base64url");
 
 export async function startHost({
