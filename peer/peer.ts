@@ -78,7 +78,12 @@ export interface Peer {
   readonly clientCount: number;
   /** Open TCP connections, handshake made or not. */
   readonly connectionCount: number;
-  close(): Promise<void>;
+  /**
+   * Stops the peer. Its calls end with UNAVAILABLE and why (closingText): the peer is going away,
+   * and a page tries again until it is back. With `goingAway: false` they end with OK instead,
+   * the peer's own word that they are over, after which a page does not try again.
+   */
+  close(options?: { goingAway?: boolean }): Promise<void>;
 }
 
 /** A client in a room. */
@@ -199,11 +204,12 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
     get connectionCount() {
       return bound.connectionCount;
     },
-    close: () =>
+    close: ({ goingAway = true } = {}) =>
       new Promise<void>((resolve) => {
-        // Not OK, which a member takes as the peer's own word to stay away: the room is going,
-        // and a page tries again until it is back.
-        for (const call of [...calls.keys()]) call.emit("error", { code: grpc.status.UNAVAILABLE, details: closingText(mode) });
+        for (const call of [...calls.keys()]) {
+          if (goingAway) call.emit("error", { code: grpc.status.UNAVAILABLE, details: closingText(mode) });
+          else call.end();
+        }
         let closing = false;
         // A client that never hangs up must not hold the shutdown forever.
         const force = setTimeout(() => {
