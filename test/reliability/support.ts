@@ -2,6 +2,7 @@
 // peer as child processes of the real command line, and a few waits.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,15 +32,37 @@ export class PageWebSocket extends WebSocket {
   }
 }
 
-/** Node has no global WebSocket (before 22); the page transport looks it up there. */
-export function installPageWebSocket(): () => void {
+/** Node has no global WebSocket (before 22); the page transport looks it up there. With `from`, its sockets come from that local address. */
+export function installPageWebSocket(from?: string): () => void {
   const global = globalThis as { WebSocket?: unknown };
   const previous = global.WebSocket;
-  global.WebSocket = PageWebSocket;
+  global.WebSocket =
+    from === undefined
+      ? PageWebSocket
+      : class extends WebSocket {
+          constructor(url: string) {
+            super(url, { origin: `http://${new URL(url).host}`, localAddress: from });
+          }
+        };
   return () => {
     global.WebSocket = previous;
   };
 }
+
+/** The status of a GET of the page at `port`, asked from the local address `from` on a connection of its own. */
+export function pageStatusFrom(port: number, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+    let answer = "";
+    socket.on("connect", () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+    socket.on("data", (chunk) => (answer += chunk.toString()));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
+  });
+}
+
+/** The number of descriptors process `pid` holds open. */
+export const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
 export const linkUrlOf = (hostUrl: string) => {
   const url = new URL(hostUrl);
