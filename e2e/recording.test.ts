@@ -16,6 +16,7 @@ import { NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts"
 import { nothingRecordedMessage } from "../src/recording/recorder.ts";
 import { damagedMessage, notMidiMessage } from "../src/recording/replay_refused.ts";
 import { HERE_TRACK_NAME, PEER_TRACK_NAME } from "../src/recording/recording_file.ts";
+import { tempoHeavyMidi } from "../test/support/tempo_heavy_midi.ts";
 import type { BuiltDist } from "./browser.ts";
 import { linkWithFriend, seenNotes, startRoomServers, watchPlayed, type Friend, type RoomServers, type SeenNote } from "./room.ts";
 
@@ -293,6 +294,39 @@ describe("replay", () => {
     expect(atStop - seenBefore).toBeLessThan(200);
     await pause(300);
     expect(heard.length - heardBefore).toBe(atStop - seenBefore);
+  });
+
+  test("a file with a tempo change on every tick is read off the page's thread, and plays its notes in order", async () => {
+    const { page } = await openApp();
+    const { heard } = await withFriend(page);
+    // The page's tasks longer than 50 ms, as the browser reports them, and the span of the read:
+    // from the file's choice to the replay's start ("Stop replay" shown).
+    await page.evaluate(() => {
+      const state = { long: [] as Array<{ start: number; duration: number }>, chosen: 0, started: 0 };
+      Object.assign(window, { __replayRead: state });
+      new PerformanceObserver((list) => state.long.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration })))).observe({ type: "longtask" });
+      document.addEventListener("change", () => (state.chosen = performance.now()), { capture: true });
+      new MutationObserver(() => {
+        if (state.started === 0 && document.querySelector("[aria-label='Stop replay']") !== null) state.started = performance.now();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const seenBefore = (await seenNotes(page)).length;
+    const heardBefore = heard.length;
+    await chooseReplayFile(page, "tempo-heavy.mid", Buffer.from(tempoHeavyMidi(140_000, 99_999)));
+    await button(page, "Stop replay").waitFor();
+    // Notes one tick (about 1 ms) apart: the first ones reach the friend in the file's order.
+    await expect.poll(() => heard.length - heardBefore, { timeout: 20_000 }).toBeGreaterThan(50);
+    expect(heard.slice(heardBefore, heardBefore + 50)).toEqual(Array.from({ length: 50 }, (_, index) => 36 + (index % 60)));
+    expect((await seenNotes(page)).length).toBeGreaterThan(seenBefore);
+    await button(page, "Stop replay").click();
+    const read = await page.evaluate(() => (window as unknown as { __replayRead: { long: Array<{ start: number; duration: number }>; chosen: number; started: number } }).__replayRead);
+    // Tasks that began once the file was chosen: handing the file to the page (the test's own
+    // doing, through the browser's protocol) is a long task of its own before that.
+    const longest = (from: number, to: number) => Math.max(0, ...read.long.filter((task) => task.start >= from && task.start < to).map((task) => task.duration));
+    console.info(
+      `replay of 140,000 tempo changes × 99,999 notes: read in ${(read.started - read.chosen).toFixed(0)} ms, the page's longest task (of those over 50 ms) while reading ` +
+        `${longest(read.chosen, read.started).toFixed(0)} ms, while playing ${longest(read.started, Number.POSITIVE_INFINITY).toFixed(0)} ms`,
+    );
   });
 
   const refusals: Array<[string, () => Buffer, string]> = [
