@@ -27,8 +27,8 @@ export function tinyDist(): string {
 
 /** The WebSocket a browser page would open: it always sends its own page's Origin. */
 export class PageWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url, { origin: `http://${new URL(url).host}` });
+  constructor(url: string, options: WebSocket.ClientOptions = {}) {
+    super(url, { origin: `http://${new URL(url).host}`, ...options });
   }
 }
 
@@ -39,9 +39,9 @@ export function installPageWebSocket(from?: string): () => void {
   global.WebSocket =
     from === undefined
       ? PageWebSocket
-      : class extends WebSocket {
+      : class extends PageWebSocket {
           constructor(url: string) {
-            super(url, { origin: `http://${new URL(url).host}`, localAddress: from });
+            super(url, { localAddress: from });
           }
         };
   return () => {
