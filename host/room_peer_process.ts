@@ -28,6 +28,8 @@ export interface RoomPeerOptions {
 
 const childScript = fileURLToPath(new URL("./room_peer_child.ts", import.meta.url));
 const maxRetryMs = 30_000;
+/** A room that stops sooner than this after its start waits before the next, so a room that crashes at once is not started in a loop. */
+const steadyMs = 10_000;
 /** A room that does not finish closing in this time is ended. */
 const closeBoundMs = 5_000;
 
@@ -60,14 +62,21 @@ export async function startRoomPeerProcess(port: number, { warn = (line) => cons
   let current: ChildProcess | undefined = first.child;
   let stopping = false;
   let retry: NodeJS.Timeout | undefined;
+  let nextWaitMs = firstRetryMs;
 
-  const watch = (child: ChildProcess) =>
+  const watch = (child: ChildProcess) => {
+    const startedAt = Date.now();
     child.once("exit", (code, signal) => {
       if (current === child) current = undefined;
       if (stopping) return;
-      warn(`tonvara: the room peer stopped (${exitText(code, signal)}); starting it again`);
-      restart(firstRetryMs);
+      const steady = Date.now() - startedAt >= steadyMs;
+      if (steady) nextWaitMs = firstRetryMs;
+      const waitMs = steady ? 0 : nextWaitMs;
+      warn(`tonvara: the room peer stopped (${exitText(code, signal)}); starting it again${waitMs > 0 ? ` in ${waitMs / 1000} s` : ""}`);
+      if (waitMs > 0) nextWaitMs = Math.min(maxRetryMs, nextWaitMs * 2);
+      retry = setTimeout(() => restart(nextWaitMs), waitMs);
     });
+  };
   const restart = (waitMs: number) => {
     forkRoom(first.port).then(
       (again) => {

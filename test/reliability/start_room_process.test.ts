@@ -35,7 +35,8 @@ it("a room peer that is killed leaves the pages served, is said so, and is start
     const [room] = roomsOf(started.child.pid!);
     expect(room).toBeDefined();
     process.kill(room!, "SIGKILL");
-    await until(() => started.stderr.some((line) => line === "tonvara: the room peer stopped (SIGKILL); starting it again"), "the host to say the room stopped", 10_000);
+    // Killed soon after its start, it is started again after a wait, so a room that crashes at once is not started in a loop.
+    await until(() => started.stderr.some((line) => line === "tonvara: the room peer stopped (SIGKILL); starting it again in 1 s"), "the host to say the room stopped", 10_000);
     // The page server never went: it serves while the room is away and after.
     expect((await fetch(url)).status).toBe(200);
     await until(() => started.stdout.filter((line) => listening.test(line)).length === 2, "the room back", 30_000);
