@@ -151,6 +151,19 @@ describe("the total bound on connections without a link", () => {
     expect(slow.map((t) => t.closed)).toEqual([true, false, false, false]);
   });
 
+  it("a connection shed to make room gives its address's place back", async () => {
+    const h = await host(true, { maxUnlinked: 2, maxUnlinkedPerAddress: 2, headersTimeoutMs: 60_000 });
+    const fromA = [await slowHeaders(h, "127.50.9.1"), await slowHeaders(h, "127.50.9.1")];
+    const fromB = await slowHeaders(h, "127.50.9.2");
+    await until(() => fromA[0]!.closed, "A's first to make room for B");
+    await sleep(50);
+    // A holds one now, so its next is let in (and the longest waiting makes room for it).
+    const again = await slowHeaders(h, "127.50.9.1");
+    await until(() => fromA[1]!.closed, "A's second to make room");
+    await sleep(50);
+    expect({ again: again.closed, fromB: fromB.closed }).toEqual({ again: false, fromB: false });
+  });
+
   it("an answer under way is not shed, nor a link: the longest-waiting of the others goes, and with none the newcomer", async () => {
     const h = await host(true, { maxUnlinked: 3, headersTimeoutMs: 60_000 });
     const token = new URL(h.url).hash.replace("#token=", "");

@@ -72,9 +72,14 @@ export function boundConnections(server: Server, capPerAddress: boolean, bounds:
   const unlinked = new UnlinkedConnections();
   endStalledAnswers(server, idleMs, maxAnswersPerConnection, unlinked);
   const byAddress = new Map<string, number>();
-  const uncount = (socketKey: string, address: string) => {
-    if (!unlinked.remove(socketKey)) return;
-    if (!capPerAddress) return;
+  // The address each counted connection is counted against, until it closes or makes a link
+  // (a connection shed to make room has already left `unlinked`, and is uncounted as it closes).
+  const countedAt = new Map<string, string>();
+  const uncount = (socketKey: string) => {
+    unlinked.remove(socketKey);
+    const address = countedAt.get(socketKey);
+    if (address === undefined) return;
+    countedAt.delete(socketKey);
     const left = (byAddress.get(address) ?? 1) - 1;
     if (left > 0) byAddress.set(address, left);
     else byAddress.delete(address);
@@ -86,14 +91,17 @@ export function boundConnections(server: Server, capPerAddress: boolean, bounds:
     // A crowd of connections that never finish a request must not shut a player out: the one
     // idle for longest goes, never one being answered, and never a link (links are not here).
     if (unlinked.size >= maxUnlinked && !unlinked.shedOldestIdle()) return socket.destroy();
-    if (capPerAddress) byAddress.set(address, held + 1);
     const socketKey = keyOf(socket);
+    if (capPerAddress) {
+      byAddress.set(address, held + 1);
+      countedAt.set(socketKey, address);
+    }
     unlinked.add(socketKey, socket);
-    socket.once("close", () => uncount(socketKey, address));
+    socket.once("close", () => uncount(socketKey));
   });
   return {
     linked: (socket) => {
-      uncount(keyOf(socket), socket.remoteAddress ?? "");
+      uncount(keyOf(socket));
       // A WebSocket may be quiet between notes: the link's heartbeats decide when it is gone.
       socket.setTimeout(0);
     },
@@ -122,8 +130,8 @@ class UnlinkedConnections {
     this.unanswered.set(key, socket);
   }
 
-  remove(key: string): boolean {
-    return this.unanswered.delete(key) || this.idle.delete(key) || this.answering.delete(key);
+  remove(key: string): void {
+    for (const list of [this.unanswered, this.idle, this.answering]) list.delete(key);
   }
 
   answeringNow(key: string): void {
