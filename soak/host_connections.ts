@@ -4,7 +4,7 @@
 // limit of its own. Reports the host's open descriptors at most, and each player's time to the
 // page and to a note echoed over its link. By hand, not in `npm test`:
 //
-//   node --import tsx soak/host_connections.ts [--connections 30000] [--addresses 200] [--nofile 8192] [--seconds 30]
+//   node --import tsx soak/host_connections.ts [--connections 30000] [--addresses 200] [--nofile 8192] [--seconds 30] [--reconnect-ms 50]
 import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +21,8 @@ const { values } = parseArgs({
     addresses: { type: "string", default: "200" },
     nofile: { type: "string", default: "8192" },
     seconds: { type: "string", default: "30" },
+    // How soon a crowd connection that was closed is made again.
+    "reconnect-ms": { type: "string", default: "50" },
     // Internal: this file run as one of the crowd's processes.
     crowd: { type: "string" },
     port: { type: "string" },
@@ -34,7 +36,7 @@ const playerAddress = "127.99.255.1";
 if (values.crowd !== undefined) {
   // One process of the crowd: `count` connections from its addresses.
   const [first, count, addresses] = values.crowd.split(",").map(Number) as [number, number, number];
-  const crowd = slowHeaderCrowd(Number(values.port), count, (index) => crowdAddress((first + index) % addresses));
+  const crowd = slowHeaderCrowd(Number(values.port), count, (index) => crowdAddress((first + index) % addresses), { reconnectMs: Number(values["reconnect-ms"]) });
   setInterval(() => process.send?.({ open: crowd.open, opened: crowd.opened }), 1_000);
   process.on("disconnect", () => process.exit(0));
 } else {
@@ -74,11 +76,15 @@ if (values.crowd !== undefined) {
         if (status !== 200) throw new Error(`page answered ${status}`);
         const pageMs = performance.now() - at;
         const p = player(relayTransport(() => url));
-        const call = p.bloc.connect({ host: "127.0.0.1", port: peer.port });
-        await playUntilEchoed(p, 60, 10_000);
+        // A connect that fails is this probe's failure, told by the echo that never comes.
+        const call = p.bloc.connect({ host: "127.0.0.1", port: peer.port }).catch(() => {});
+        try {
+          await playUntilEchoed(p, 60, 10_000);
+        } finally {
+          p.bloc.disconnect();
+          await call;
+        }
         probes.push({ at: at - started, ms: performance.now() - at, pageMs, ok: true });
-        p.bloc.disconnect();
-        await call.catch(() => {});
       } catch (error) {
         probes.push({ at: at - started, ms: performance.now() - at, ok: false, why: String(error) });
       }
@@ -94,7 +100,7 @@ if (values.crowd !== undefined) {
   const attackStart = performance.now() - started;
   for (let index = 0; index < crowdProcesses; index++) {
     const count = Math.min(10_000, connections - index * 10_000);
-    const child = fork(self, ["--crowd", `${index * 10_000},${count},${addresses}`, "--port", String(pagePort)], { execArgv: ["--import", "tsx"] });
+    const child = fork(self, ["--crowd", `${index * 10_000},${count},${addresses}`, "--port", String(pagePort), "--reconnect-ms", values["reconnect-ms"]], { execArgv: ["--import", "tsx"] });
     child.on("message", (message: { open: number; opened: number }) => held.set(child, message));
     crowd.push(child);
   }
@@ -116,7 +122,7 @@ if (values.crowd !== undefined) {
   const pageMedian = median(during.flatMap((probe) => (probe.pageMs === undefined ? [] : [probe.pageMs])));
   const slowestPage = Math.max(...during.flatMap((probe) => (probe.pageMs === undefined ? [] : [probe.pageMs])));
   const failed = during.filter((probe) => !probe.ok);
-  console.log(`crowd: ${connections} slow-header connections from ${addresses} addresses for ${seconds} s (${opened} opened in all, at most ${mostHeld} open at once on the crowd's side)`);
+  console.log(`crowd: ${connections} slow-header connections from ${addresses} addresses for ${seconds} s, each made again ${values["reconnect-ms"]} ms after it closed (${opened} opened in all, at most ${mostHeld} open at once on the crowd's side)`);
   console.log(`host: descriptor limit ${values.nofile}, at most ${most} open`);
   console.log(`players during the crowd: ${during.length} probes, ${failed.length} failed, median ${median(during.map((probe) => probe.ms)).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms (page then a note echoed over a new link); the page alone median ${pageMedian.toFixed(0)} ms, slowest ${slowestPage.toFixed(0)} ms`);
   console.log(`kernel: ${listenOverflows() - overflowsBefore} connections dropped on a full accept queue (all listeners on this machine)`);
