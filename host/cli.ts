@@ -182,8 +182,8 @@ const commands: Commands = {
       ...serverOptions,
     },
     async run(values) {
-      const settings = hostSettings(values);
       const peerPort = portValue(values, "peer-port", defaultPeerPort);
+      const settings = hostSettings(values);
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
       // The allow list names the port the peer got, which --peer-port 0 leaves to the system.
