@@ -61,3 +61,12 @@ export class Note {
     return new Note(clone(NoteSchema, this.message));
   }
 }
+
+/**
+ * Whether an encoded message ends a note that may be sounding (a note-off, the pedal let go):
+ * such a message is delivered however late, since dropping it would leave a note hanging. A
+ * plain `Note{pitch}` only ever starts a note.
+ */
+export function endsNote(_message: Uint8Array): boolean {
+  return false;
+}

@@ -2,7 +2,10 @@ import { EventChannel, type EventStream, type Subscription } from "../common/eve
 import type { CallListener, CallOptions, ClientCall, ClientChannel } from "../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { Piano } from "./gen/piano_pb.ts";
-import { Note } from "./note.ts";
+import { endsNote, Note } from "./note.ts";
+
+/** What a caller may hear of a call besides its messages and its end. */
+export type CallWatch = Pick<CallListener, "onStall" | "onLate">;
 
 /** The wire path of the one method, "/piano.Piano/Connect", from the generated service. */
 export const connectPath = `/${Piano.typeName}/${Piano.method.connect.name}`;
@@ -35,9 +38,10 @@ export class PianoClient {
   /**
    * Starts one Connect call and returns its responses at once. `requests` is listened to only
    * once the call is live; its end half-closes the request side. The response stream ends
-   * normally on status OK and with a GrpcError otherwise.
+   * normally on status OK and with a GrpcError otherwise. `watch` hears how the live call is
+   * heard, where the transport tells it.
    */
-  connect(requests: EventStream<Note>, options: CallOptions = {}): EventStream<Note> {
+  connect(requests: EventStream<Note>, options: CallOptions = {}, watch: CallWatch = {}): EventStream<Note> {
     const method = connectDescriptor();
     let requestSubscription: Subscription | undefined;
     let ended = false;
@@ -65,9 +69,15 @@ export class PianoClient {
     const listener: CallListener = {
       onLive: () => {
         if (ended) return;
-        requestSubscription = requests.listen((note) => call?.send(method.encode(note)), {
-          onDone: () => call?.halfClose(),
-        });
+        requestSubscription = requests.listen(
+          (note) => {
+            const bytes = method.encode(note);
+            call?.send(bytes, { end: endsNote(bytes) });
+          },
+          {
+            onDone: () => call?.halfClose(),
+          },
+        );
       },
       onMessage: (bytes) => {
         if (ended) return;
@@ -85,6 +95,12 @@ export class PianoClient {
         responses.add(note);
       },
       onEnd: end,
+      onStall: (stalled, quietMs) => {
+        if (!ended) watch.onStall?.(stalled, quietMs);
+      },
+      onLate: (late) => {
+        if (!ended) watch.onLate?.(late);
+      },
     };
     try {
       call = this.channel.startCall(method.path, listener, { ...this._options, ...options });
