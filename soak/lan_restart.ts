@@ -10,10 +10,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
-import { LinkKeeper, type Visibility } from "../src/link/link_keeper.ts";
+import { LinkKeeper, linkKeeperOptions, realClock, type Visibility } from "../src/link/link_keeper.ts";
+import { LinkLife } from "../src/link/link_life.ts";
+import { LinkStatusLine } from "../src/link/link_status_line.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
-import { StatusMessages } from "../src/widgets/status_messages.ts";
+import { StatusMessages } from "../src/status/status_messages.ts";
 import { type Cli, cli, PageWebSocket, peerProcess, relayTransport } from "../test/reliability/support.ts";
 import { sleep } from "../test/support/helpers.ts";
 
@@ -44,14 +46,17 @@ async function round(renew: boolean): Promise<string> {
   const port = Number(new URL(url).port);
   const opened = url;
   const keepers = Array.from({ length: pages }, () => {
+    // The page's own parts, as main.tsx puts them together.
     const messages = new StatusMessages();
-    const keeper = new LinkKeeper(messages, {}, { visibility: shown });
-    const bloc = new RemoteBloc({ grpc: new Grpc(keeper.observe(relayTransport(() => opened)), () => {}), basePitch: lowestPitch, numberOfKeys });
+    const life = new LinkLife(linkKeeperOptions);
+    const keeper = new LinkKeeper(life, linkKeeperOptions, { visibility: shown });
+    const line = new LinkStatusLine(life, messages, { waitingNoticeMs: linkKeeperOptions.waitingNoticeMs, stopMending: () => keeper.stop() }, realClock);
+    const bloc = new RemoteBloc({ grpc: new Grpc(relayTransport(() => opened), () => {}, life.handle), basePitch: lowestPitch, numberOfKeys });
     keeper.attach(bloc);
     void bloc.connect({ host: "127.0.0.1", port: peer.port }).catch(() => {});
-    return { keeper, bloc, messages };
+    return { keeper, bloc, messages, life, line };
   });
-  const liveCount = () => keepers.filter((k) => k.keeper.live !== undefined).length;
+  const liveCount = () => keepers.filter((k) => k.life.phase === "live").length;
   const until = async (done: () => boolean, ms: number) => {
     const start = Date.now();
     while (!done() && Date.now() - start < ms) await sleep(50);
@@ -71,9 +76,10 @@ async function round(renew: boolean): Promise<string> {
     const text = messages.current?.text ?? "(none)";
     lines.set(text, (lines.get(text) ?? 0) + 1);
   }
-  for (const { bloc, keeper } of keepers) {
+  for (const { bloc, keeper, line } of keepers) {
     await bloc.disconnect();
     keeper.dispose();
+    line.dispose();
   }
   host.kill("SIGKILL");
   await host.exited;
