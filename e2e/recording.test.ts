@@ -7,7 +7,8 @@
 // friend against its time in the file, 60 ms, since each note crosses the page, the host and the
 // peer on a machine shared with other work.
 import { Midi } from "@tonejs/midi";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync } from "node:fs";
+import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startHost, type Host } from "../host/server.ts";
@@ -52,8 +53,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function openApp(url = host.url): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, acceptDownloads: true });
+async function openApp(url = host.url, { serviceWorkers = "allow" }: { serviceWorkers?: "allow" | "block" } = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, acceptDownloads: true, serviceWorkers });
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.goto(new URL("?e2e", url).toString());
@@ -327,6 +328,24 @@ describe("replay", () => {
       `replay of 140,000 tempo changes × 99,999 notes: read in ${(read.started - read.chosen).toFixed(0)} ms, the page's longest task (of those over 50 ms) while reading ` +
         `${longest(read.chosen, read.started).toFixed(0)} ms, while playing ${longest(read.started, Number.POSITIVE_INFINITY).toFixed(0)} ms`,
     );
+  });
+
+  test("a Worker whose script cannot be fetched: the file is read on the page instead, and plays", async () => {
+    // Without the offline copy, which would hand the page the script from its cache.
+    const { page } = await openApp(host.url, { serviceWorkers: "block" });
+    const { heard } = await withFriend(page);
+    // The Worker's script (and its compressed copies) gone from the build, as a dropped
+    // connection would leave it: the host answers 404.
+    const assets = path.join(dist.distDir, "assets");
+    const scripts = readdirSync(assets).filter((name) => name.startsWith("replay_read_worker-"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) renameSync(path.join(assets, name), path.join(assets, `${name}.away`));
+    cleanups.push(() => {
+      for (const name of scripts) renameSync(path.join(assets, `${name}.away`), path.join(assets, name));
+    });
+    const heardBefore = heard.length;
+    await chooseReplayFile(page, "song.mid", steadyFile(5, 20));
+    await expect.poll(() => heard.length - heardBefore).toBe(5);
   });
 
   const refusals: Array<[string, () => Buffer, string]> = [
