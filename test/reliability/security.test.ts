@@ -44,6 +44,8 @@ describe("`tonvara serve --lan` never logs its token", () => {
     const lines = [...served.cli.stdout, ...served.cli.stderr];
     // The token is in the printed URLs, one per interface address the machine has, and nowhere else.
     const withToken = lines.filter((line) => line.includes(token));
+    // One line for each URL printed: interfaces may come and go while the host starts (a network
+    // namespace's veth), so the URLs are counted as printed, not as first seen.
     expect(withToken.length).toBeGreaterThan(0);
     expect(withToken).toEqual(served.urls.map((url) => `Tonvara is served at ${url}`));
     for (const line of withToken) expect(line).toMatch(new RegExp(`^Tonvara is served at http://[0-9.]+:${served.port}/#token=${token}$`));

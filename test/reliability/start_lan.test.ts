@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { until } from "../support/helpers.ts";
 import { decodeTerminalQr } from "../support/terminal_qr.ts";
-import { cli, installPageWebSocket, player, relayTransport } from "./support.ts";
+import { cli, installPageWebSocket, twoPlayersHear } from "./support.ts";
 
 const uninstall = installPageWebSocket();
 afterAll(() => uninstall());
@@ -23,15 +23,7 @@ it("with --lan and --peer-port 0 the host lets LAN pages reach the peer on the p
     };
     await until(() => decodeTerminalQr(drawing()) === url, "the QR code of the printed URL", 10_000);
     expect(started.stdout.join("\n")).not.toContain("\x1b");
-    const [alice, bob] = [player(relayTransport(() => url)), player(relayTransport(() => url))];
-    const calls = [alice, bob].map((p) => p.bloc.connect({ host: "127.0.0.1", port: peerPort }));
-    // Alice plays until Bob hears her: both calls are live in the room.
-    await until(() => {
-      alice.bloc.play(64);
-      return bob.pitches.includes(64);
-    }, "Bob to hear Alice through the room", 10_000);
-    for (const p of [alice, bob]) p.bloc.disconnect();
-    await Promise.allSettled(calls);
+    await twoPlayersHear(url, peerPort);
   } finally {
     started.kill("SIGINT");
     await started.exited;
