@@ -63,10 +63,12 @@ const privateIpv4 = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
 
 /** IPv4 addresses of this machine's interfaces, loopback excluded, private networks first. */
 function interfaceAddresses(): string[] {
-  return Object.values(networkInterfaces())
+  const addresses = Object.values(networkInterfaces())
     .flat()
     .filter((info) => info !== undefined && info.family === "IPv4" && !info.internal)
     .map((info) => info!.address);
+  // Two interfaces may hold one address (a veth pair, a bridge and its port): one URL for it.
+  return [...new Set(addresses)];
 }
 
 /** The addresses a phone on the same network can reach: the private ones, or any if none is. */
