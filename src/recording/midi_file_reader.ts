@@ -1,8 +1,6 @@
 // Reading any MIDI file for a replay: every note-on (with its velocity), note-off and sustain pedal
 // move of every track and channel, placed in time by the file's tempo map. The file is checked and
 // bounded before anything is played.
-import { Header } from "@tonejs/midi";
-import type { MidiData } from "midi-file";
 import type { NoteEvent } from "../common/note_event.ts";
 import { readTrackEvents, type TrackEvent } from "./midi_track_events.ts";
 import {
@@ -16,6 +14,7 @@ import {
   tooLargeMessage,
   tooManyNotesMessage,
 } from "./replay_refused.ts";
+import { TempoMap } from "./tempo_map.ts";
 
 /** A key event of the file, at its time from the file's start. */
 export interface ReplayNote {
@@ -64,12 +63,8 @@ export function readReplayNotes(bytes: Uint8Array): ReplayNote[] {
   const { ticksPerBeat, tracks } = trackChunks(bytes);
   const events: TrackEvent[][] = tracks.map(readTrackEvents);
   // The tempo map comes from every track (format 1 keeps it in the first).
-  const tempos = events.flat().flatMap((event) =>
-    event.kind === "tempo" ? [{ deltaTime: 0, meta: true as const, type: "setTempo" as const, microsecondsPerBeat: event.microsecondsPerBeat, absoluteTime: event.ticks }] : [],
-  );
-  const header = new Header({ header: { format: 1, numTracks: 1, ticksPerBeat }, tracks: [tempos] } as MidiData);
-  const ticksOfNotes = keyEvents(events);
-  const notes = ticksOfNotes.map(({ ticks, event }) => ({ atMs: header.ticksToSeconds(ticks) * 1000, event }));
+  const tempoMap = new TempoMap(ticksPerBeat, events.flat().filter((event) => event.kind === "tempo"));
+  const notes = keyEvents(events).map(({ ticks, event }) => ({ atMs: tempoMap.msAt(ticks), event }));
   if (!notes.every((note) => Number.isFinite(note.atMs) && note.atMs >= 0)) throw new ReplayRefused(damagedMessage);
   return notes.sort((a, b) => a.atMs - b.atMs);
 }
