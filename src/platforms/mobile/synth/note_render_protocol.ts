@@ -11,8 +11,12 @@ export const HEAD_SECONDS = 0.25;
 
 export type ToRenderer =
   | { readonly type: "start"; readonly sampleRate: number }
-  /** Parse this SoundFont (its buffer is transferred) and render from it from now on. */
-  | { readonly type: "bank"; readonly soundFont: ArrayBuffer }
+  /**
+   * Parse this SoundFont (its buffer is transferred) and render from it from now on. With `keep`,
+   * the keyboard's quick notes rendered from it are stored for the next visit under its `version`,
+   * but for the keys the store already holds.
+   */
+  | { readonly type: "bank"; readonly soundFont: ArrayBuffer; readonly keep?: { readonly version: string; readonly stored: readonly number[] } }
   /** Fetch the SoundFont at this absolute address, then as "bank". */
   | { readonly type: "fetch bank"; readonly address: string }
   /**

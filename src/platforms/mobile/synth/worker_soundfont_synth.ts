@@ -32,12 +32,6 @@ const MAX_OTHER_NOTES = 8;
  */
 const QUICK_HELD_MS = NOTE_LENGTH_MS;
 
-/** Runs `task` when the page is idle (within a few seconds), or soon where browsers cannot say (Safari). */
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 5000 });
-  else setTimeout(task, 200);
-}
-
 interface RenderedNote {
   readonly buffer: AudioBuffer;
   /** Where the buffer's release starts, in seconds from its start. */
@@ -111,12 +105,9 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   private _banksTaken = 0;
   /** Banks handed to the Worker. */
   private _banksSent = 0;
-  /** The name of the first bank, whose keyboard notes are kept between visits; its store once the rate is known. */
+  /** The name of the first bank, whose keyboard notes are kept between visits (the Worker stores them). */
   private _keptVersion: string | undefined;
-  private _kept: StoredNotes | undefined;
-  /** The bank (as counted by `_banksTaken`) whose keyboard notes go to the store: the first, if `prepare` sent it. */
-  private _keptBank = 0;
-  /** Keys whose note the store already holds. */
+  /** Keys whose note the store already holds, as read. */
   private readonly _keysKept = new Set<number>();
   /**
    * Notes read from the store and not played yet: made into audio buffers only at their key's
@@ -133,8 +124,13 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   }
 
   prepare(soundFont: Uint8Array): Promise<string> {
-    if (this._banksSent === 0 && this._keptVersion !== undefined) this._keptBank = 1;
-    return this._prepared(() => this.addBank(soundFont));
+    const version = this._banksSent === 0 ? this._keptVersion : undefined;
+    return this._prepared(() => {
+      const buffer = transferableBuffer(soundFont);
+      // Read by then on a returning visit: those keys are not stored again.
+      const keep = version === undefined ? undefined : { version, stored: [...this._keysKept] };
+      return this._sendBank({ type: "bank", soundFont: buffer, keep }, [buffer]);
+    });
   }
 
   prepareFrom(address: string): Promise<string> {
@@ -338,7 +334,6 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * one (as from a bank before the first, so the Worker's own notes replace it).
    */
   private _readKept(kept: StoredNotes): void {
-    this._kept = kept;
     void kept.read(KEYBOARD_KEYS, (stored) => {
       this._keysKept.add(stored.key);
       if (this._disposed || this._shownNotes.has(stored.key) || this._otherNotes.has(stored.key)) return;
@@ -366,14 +361,6 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   private _keep(key: number, heldMs: number, releaseFrame: number, samples: Float32Array<ArrayBuffer>): void {
     this._asked.delete(`${key}/${heldMs}`);
     const note = this._noteFrom({ heldMs, releaseFrame, samples }, this._banksTaken, true);
-    // The keyboard's quick notes of the first bank are what a returning visit plays first.
-    if (this._kept !== undefined && note.bank === this._keptBank && heldMs === QUICK_HELD_MS && KEYBOARD_KEYS.includes(key) && !this._keysKept.has(key)) {
-      this._keysKept.add(key);
-      const kept = this._kept;
-      // Storing copies the note on the page's thread (a quarter second for all 17 on a slow
-      // phone): only when the page has nothing else to do, one note at a time.
-      whenIdle(() => void kept.write({ key, heldMs, releaseFrame, samples }));
-    }
     this._place(key, note);
     for (const voice of this._voices) if (voice.key === key && !voice.note.whole && voice.note.heldMs === heldMs && voice.note.bank === note.bank) this._goOn(voice, note);
   }
