@@ -43,6 +43,7 @@ describe("`tonvara serve --lan` never logs its token", () => {
     await served.cli.exited;
     const lines = [...served.cli.stdout, ...served.cli.stderr];
     const withToken = lines.filter((line) => line.includes(token));
+    // Counted once the host has gone: it prints its URLs one at a time, each with its QR code.
     expect(withToken.length).toBe(served.urls.length);
     for (const line of withToken) expect(line).toMatch(new RegExp(`^Tonvara is served at http://[0-9.]+:${served.port}/#token=${token}$`));
     expect(served.cli.stderr.join("\n")).toBe("");

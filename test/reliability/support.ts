@@ -202,14 +202,24 @@ export async function hostProcess({
 }: { port?: number; lan?: boolean; env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {}): Promise<{
   cli: Cli;
   url: string;
-  urls: string[];
+  /**
+   * Every URL printed so far. With --lan the host prints them one at a time, each with its QR
+   * code, so when the first has come the others may not have: read this once they are needed.
+   */
+  readonly urls: string[];
   port: number;
 }> {
   const child = cli(["serve", "--port", String(port), ...(lan ? ["--lan"] : [])], { env, nodeArgs });
-  const match = await child.line(/^Tonvara is served at (\S+)$/);
-  const url = match[1]!;
-  const urls = child.stdout.map((text) => text.match(/^Tonvara is served at (\S+)$/)?.[1]).filter((u) => u !== undefined);
-  return { cli: child, url, urls, port: Number(new URL(url).port) };
+  const served = /^Tonvara is served at (\S+)$/;
+  const url = (await child.line(served))[1]!;
+  return {
+    cli: child,
+    url,
+    get urls() {
+      return child.stdout.map((text) => text.match(served)?.[1]).filter((u) => u !== undefined);
+    },
+    port: Number(new URL(url).port),
+  };
 }
 
 /** Counts of the resources keeping this process alive, by type (TCPSocketWrap, Timeout, ...). */
