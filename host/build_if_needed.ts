@@ -1,5 +1,5 @@
 // `tonvara start` and `serve` build the app only when the build is missing or older than its sources.
-import { readdirSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,8 +17,27 @@ function newestChange(entry: string): number {
   return Math.max(info.mtimeMs, ...readdirSync(entry).map((name) => newestChange(path.join(entry, name))));
 }
 
+/** Puts the folder `fresh` where `dist` is, in two renames, so a host serving `dist` never sees it half written. */
+function putInPlace(fresh: string, dist: string): void {
+  const old = `${fresh}-old`;
+  try {
+    renameSync(dist, old);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  try {
+    renameSync(fresh, dist);
+  } catch (error) {
+    // Another host built at the same time and was quicker: its build is as new as this one.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
+  }
+  rmSync(old, { recursive: true, force: true });
+}
+
 export async function buildIfNeeded(): Promise<void> {
-  const built = newestChange(path.join(root, "dist", "index.html"));
+  const dist = path.join(root, "dist");
+  const built = newestChange(path.join(dist, "index.html"));
   const changed = Math.max(...sources.map((name) => newestChange(path.join(root, name))));
   if (built > changed) return;
   // Loaded here so that serving a built app never needs the build tools.
@@ -31,5 +50,14 @@ export async function buildIfNeeded(): Promise<void> {
     throw new Error("the app is not built, and its build tools are not installed: run `npm install`, then `npm run build`");
   }
   console.log("Building the app…");
-  await vite.build({ root, logLevel: "warn" });
+  // Built in a folder of its own, then moved into place: two hosts started at once (or a test
+  // suite's several) would otherwise empty and write dist/ together, and a build fail on files
+  // the other removed. The folder is beside dist/, on the same file system, for the rename.
+  const fresh = mkdtempSync(path.join(root, ".dist-building-"));
+  try {
+    await vite.build({ root, logLevel: "warn", build: { outDir: fresh, emptyOutDir: true } });
+    putInPlace(fresh, dist);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
 }
