@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { buildIfNeeded } from "../../host/build_if_needed.ts";
 import type { HostOptions } from "../../host/server.ts";
 import { RemoteBloc } from "../../src/blocs/remote_bloc.ts";
 import { ConnectionStates } from "../../src/common/connection_states.ts";
@@ -16,6 +17,7 @@ import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channe
 import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../../src/platforms/sound_base.ts";
 import { repoRoot, sleep } from "../support/helpers.ts";
+import { withProductionNodeEnv } from "../support/production_node_env.ts";
 
 /** A dist folder with one page, so a host can serve without a build. Removed when the process exits. */
 export function tinyDist(): string {
@@ -193,6 +195,13 @@ export async function peerProcess(port = 0, mode: "echo" | "room" = "echo"): Pro
   return { cli: child, port: Number(match[1]) };
 }
 
+/**
+ * The app in dist/, built here once if it is missing or older than its sources (`npm test` has
+ * built it; a lone run on a fresh checkout has not), so that `tonvara serve` never builds it in
+ * a test: within the bound its start has, and with the build's own lines in its output.
+ */
+let appBuilt: Promise<void> | undefined;
+
 /** `tonvara serve` as a child process; resolves once it serves, with its printed URLs. */
 export async function hostProcess({
   port = 0,
@@ -209,6 +218,7 @@ export async function hostProcess({
   readonly urls: string[];
   port: number;
 }> {
+  await (appBuilt ??= withProductionNodeEnv(buildIfNeeded));
   const child = cli(["serve", "--port", String(port), ...(lan ? ["--lan"] : [])], { env, nodeArgs });
   const served = /^Tonvara is served at (\S+)$/;
   const url = (await child.line(served))[1]!;
