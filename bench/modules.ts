@@ -5,6 +5,7 @@ import { coldStart } from "./browser_cold_start.ts";
 import { hostScale } from "./host_scale.ts";
 import { midiOut } from "./midi_out.ts";
 import type { BenchModule } from "./report.ts";
+import { replayRead } from "./replay_read.ts";
 import { room } from "./room.ts";
 import { roundTrip } from "./round_trip.ts";
 import { sound } from "./sound_bench.ts";
@@ -15,6 +16,7 @@ export const modules: readonly BenchModule[] = [
   throughput,
   hostScale,
   room,
+  replayRead,
   sound,
   browser,
   midiOut,

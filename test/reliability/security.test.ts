@@ -43,7 +43,8 @@ describe("`tonvara serve --lan` never logs its token", () => {
     await served.cli.exited;
     const lines = [...served.cli.stdout, ...served.cli.stderr];
     const withToken = lines.filter((line) => line.includes(token));
-    // Counted once the host has gone: it prints its URLs one at a time, each with its QR code.
+    // Counted once the host has gone: it prints its URLs one at a time, each with its QR code, and
+    // interfaces may come and go while it starts (a network namespace's veth).
     expect(withToken.length).toBe(served.urls.length);
     for (const line of withToken) expect(line).toMatch(new RegExp(`^Tonvara is served at http://[0-9.]+:${served.port}/#token=${token}$`));
     expect(served.cli.stderr.join("\n")).toBe("");
