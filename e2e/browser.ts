@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostOptions } from "../host/server.ts";
 import { repoRoot } from "../test/support/helpers.ts";
-import { withProductionNodeEnv } from "../test/support/production_node_env.ts";
+import { withProductionNodeEnv } from "../host/production_node_env.ts";
 
 export { launchChromium } from "../scripts/chromium.ts";
 

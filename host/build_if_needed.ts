@@ -2,6 +2,7 @@
 import { mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { withProductionNodeEnv } from "./production_node_env.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const sources = ["src", "index.html", "vite.config.ts", "scripts", "assets", "public"];
@@ -53,9 +54,10 @@ export async function buildIfNeeded(): Promise<void> {
   // Built in a folder of its own, then moved into place: two hosts started at once (or a test
   // suite's several) would otherwise empty and write dist/ together, and a build fail on files
   // the other removed. The folder is beside dist/, on the same file system, for the rename.
+  // A NODE_ENV inherited from a test runner would otherwise be in the dist/ every later start serves.
   const fresh = mkdtempSync(path.join(root, ".dist-building-"));
   try {
-    await vite.build({ root, logLevel: "warn", build: { outDir: fresh, emptyOutDir: true } });
+    await withProductionNodeEnv(() => vite.build({ root, logLevel: "warn", build: { outDir: fresh, emptyOutDir: true } }));
     putInPlace(fresh, dist);
   } finally {
     rmSync(fresh, { recursive: true, force: true });

@@ -18,7 +18,6 @@ import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channe
 import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../../src/platforms/sound_base.ts";
 import { repoRoot, sleep, until } from "../support/helpers.ts";
-import { withProductionNodeEnv } from "../support/production_node_env.ts";
 
 /** A dist folder with one page, so a host can serve without a build. Removed when the process exits. */
 export function tinyDist(): string {
@@ -230,6 +229,8 @@ export async function peerProcess(port = 0, mode: "echo" | "room" = "echo"): Pro
   return { cli: child, port: Number(match[1]) };
 }
 
+const servedLine = /^Tonvara is served at (\S+)$/;
+
 /**
  * The app in dist/, built here once if it is missing or older than its sources (`npm test` has
  * built it; a lone run on a fresh checkout has not), so that `tonvara serve` never builds it in
@@ -237,7 +238,10 @@ export async function peerProcess(port = 0, mode: "echo" | "room" = "echo"): Pro
  */
 let appBuilt: Promise<void> | undefined;
 
-/** `tonvara serve` as a child process; resolves once it serves, with its printed URLs. */
+/**
+ * `tonvara serve` as a child process; resolves once it serves. `urls` are the URLs it has printed
+ * so far: with --lan one per interface address, and later ones may still be on their way.
+ */
 export async function hostProcess({
   port = 0,
   lan = false,
@@ -246,22 +250,17 @@ export async function hostProcess({
 }: { port?: number; lan?: boolean; env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {}): Promise<{
   cli: Cli;
   url: string;
-  /**
-   * Every URL printed so far. With --lan the host prints them one at a time, each with its QR
-   * code, so when the first has come the others may not have: read this once they are needed.
-   */
   readonly urls: string[];
   port: number;
 }> {
-  await (appBuilt ??= withProductionNodeEnv(buildIfNeeded));
+  await (appBuilt ??= buildIfNeeded());
   const child = cli(["serve", "--port", String(port), ...(lan ? ["--lan"] : [])], { env, nodeArgs });
-  const served = /^Tonvara is served at (\S+)$/;
-  const url = (await child.line(served))[1]!;
+  const url = (await child.line(servedLine))[1]!;
   return {
     cli: child,
     url,
     get urls() {
-      return child.stdout.map((text) => text.match(served)?.[1]).filter((u) => u !== undefined);
+      return child.stdout.map((text) => text.match(servedLine)?.[1]).filter((u) => u !== undefined);
     },
     port: Number(new URL(url).port),
   };

@@ -3,14 +3,13 @@
 import type { CallListener, ChannelFactory, ClientCall, ClientChannel, LinkHealth, SendOptions } from "../../common/client_channel.ts";
 import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../../common/grpc_error.ts";
 import { lateAfterMs, type LateNotes, readStampedNote, SenderClock, stampNote } from "../../common/note_age.ts";
-import { BadFrameError, type HostFrame, linkPath, maxNoteBytes, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
+import { BadFrameError, type HostFrame, maxNoteBytes, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
+import { linkAddress } from "./page_token.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
 function defaultLinkUrl(location: Location = window.location): string {
-  const url = new URL(linkPath, location.href);
+  const url = linkAddress(location);
   url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
-  const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? new URLSearchParams(location.search).get("token");
-  if (token) url.searchParams.set("token", token);
   return url.toString();
 }
 

@@ -1,5 +1,5 @@
-// Vitest sets NODE_ENV=test, and Vite keeps a NODE_ENV it finds: a bundle built under it would
-// hold React's development build and JSX. Builds from the tests run as `vite build` does.
+// Vite keeps a NODE_ENV it finds: one inherited from a test runner (Vitest sets "test") would put
+// React's development build and JSX into the bundle. Builds run as `vite build` does.
 export async function withProductionNodeEnv<T>(run: () => Promise<T>): Promise<T> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
