@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HostOptions } from "../host/server.ts";
 import { repoRoot } from "../test/support/helpers.ts";
+import { withProductionNodeEnv } from "../host/production_node_env.ts";
 
 export { launchChromium } from "../scripts/chromium.ts";
 
@@ -29,19 +30,14 @@ export async function buildApp({ minify = true, testHook = true }: { minify?: bo
   const { build } = await import("vite");
   const distDir = mkdtempSync(join(tmpdir(), "tonvara-dist-"));
   const remove = () => rmSync(distDir, { recursive: true, force: true });
-  // Vitest sets NODE_ENV=test, and Vite keeps a NODE_ENV it finds: the bundle would then hold
-  // React's development build and JSX. Build as `vite build` does from the command line.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
   try {
-    const output = await build({ root: repoRoot, mode: testHook ? "e2e" : "production", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } });
+    const output = await withProductionNodeEnv(() =>
+      build({ root: repoRoot, mode: testHook ? "e2e" : "production", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, ...(minify ? {} : { minify: false }) } }),
+    );
     return { distDir, output, remove };
   } catch (error) {
     remove();
     throw error;
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
   }
 }
 

@@ -595,9 +595,11 @@ describe("the status line", () => {
     // A failure's line can show a moment before the button turns back: a press then would disconnect.
     await waitForState(app, "Connect");
     await connectTo(app, host, port);
+    // A connect still going after 2 s shows "Waiting for …" first (a name lookup can take that
+    // long on a loaded machine): the line wanted is the one that follows it.
     await app.page.waitForFunction((shown) => {
       const text = document.querySelector("header [role=status]")?.textContent;
-      return text !== "" && text !== shown;
+      return text !== "" && text !== shown && !text?.startsWith("Waiting for ");
     }, before);
     return (await statusText(app))!;
   }

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
+import { buildIfNeeded } from "../../host/build_if_needed.ts";
 import type { HostOptions } from "../../host/server.ts";
 import { RemoteBloc } from "../../src/blocs/remote_bloc.ts";
 import { ConnectionStates } from "../../src/common/connection_states.ts";
@@ -231,6 +232,13 @@ export async function peerProcess(port = 0, mode: "echo" | "room" = "echo"): Pro
 const servedLine = /^Tonvara is served at (\S+)$/;
 
 /**
+ * The app in dist/, built here once if it is missing or older than its sources (`npm test` has
+ * built it; a lone run on a fresh checkout has not), so that `tonvara serve` never builds it in
+ * a test: within the bound its start has, and with the build's own lines in its output.
+ */
+let appBuilt: Promise<void> | undefined;
+
+/**
  * `tonvara serve` as a child process; resolves once it serves. `urls` are the URLs it has printed
  * so far: with --lan one per interface address, and later ones may still be on their way.
  */
@@ -242,9 +250,10 @@ export async function hostProcess({
 }: { port?: number; lan?: boolean; env?: NodeJS.ProcessEnv; nodeArgs?: string[] } = {}): Promise<{
   cli: Cli;
   url: string;
-  urls: string[];
+  readonly urls: string[];
   port: number;
 }> {
+  await (appBuilt ??= buildIfNeeded());
   const child = cli(["serve", "--port", String(port), ...(lan ? ["--lan"] : [])], { env, nodeArgs });
   const url = (await child.line(servedLine))[1]!;
   return {
