@@ -44,7 +44,7 @@ export default defineConfig({
   // the keys' own small bank is made from it at build time.
   publicDir: "public",
   plugins: [soundFontAssets(), prerenderPlugin(), keysBankPlugin(), appPreloadPlugin(), pwaPlugin(), precompressPlugin()],
-  // The note renderer (pages without an AudioWorklet) is a module Worker, bundled as one.
+  // The note renderer is a module Worker, bundled as one.
   worker: { format: "es" },
   build: {
     outDir: resolve(root, "dist"),

@@ -7,7 +7,7 @@
 //   loopback floor (two bytes echoed by a bare TCP server in another process).
 // The variants take turns in short rounds, in a rotating order, so that drift in the machine's
 // load hits them alike. Round trips run back to back, each started on a fresh turn of the loop.
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../host/transport/grpc_js_channel.ts";
 import { appLink, bareGrpcLink, type BenchLink, pageTransport, rawRelayLink, tcpLink } from "./links.ts";
 import { type BenchModule, figureRow, latencyRow, type Row } from "./report.ts";
 import { withServers } from "./servers.ts";

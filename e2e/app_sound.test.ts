@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { peerBeside } from "../host/server.ts";

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { peerProcess } from "../test/reliability/support.ts";
 import { closedPort, startGrpcTestServer } from "../test/support/grpc_test_server.ts";

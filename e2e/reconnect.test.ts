@@ -7,7 +7,7 @@ import { startPeer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import type { LinkKeeperOptions } from "../src/link/link_keeper.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { measuredHost, peerProcess } from "../test/reliability/support.ts";
 import { closedPort } from "../test/support/grpc_test_server.ts";

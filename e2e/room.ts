@@ -6,7 +6,7 @@ import { startHost, type Host } from "../host/server.ts";
 import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { buildApp, launchChromium, type BuiltDist } from "./browser.ts";
 import { connectThroughDialog } from "./page_probes.ts";

@@ -76,7 +76,8 @@ function play(page: Page, pitch: number): Promise<void> {
   return page.evaluate((p) => (window as unknown as { __soundFixture: SoundFixture }).__soundFixture.play(p), pitch);
 }
 
-// The AudioWorklet engine, which a secure page can ask for by name (the app plays through the Worker everywhere).
+// The AudioWorklet engine, the sound benchmark's baseline (the app plays through the Worker everywhere):
+// the baseline must play, be heard and keep the layer's rules for its figures to mean anything.
 describe("Sound in Chromium, AudioWorklet engine", () => {
   test("fetches the asset once and prepares it before any touch; the first touch starts the audio and is heard", async () => {
     const { page, assetRequests, errors } = await open(browser, "?synth=worklet");

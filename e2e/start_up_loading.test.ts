@@ -12,7 +12,7 @@ import { startPeer, type Peer } from "../peer/peer.ts";
 import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../host/transport/grpc_js_channel.ts";
 import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
 

@@ -25,7 +25,6 @@ export interface ServingHost {
 }
 
 export interface ClusteredHost extends ServingHost {
-  /** Process ids of the workers now running. */
   workerPids(): number[];
 }
 

@@ -1,5 +1,5 @@
 // The served page may load only the app itself, plus the ad network's script and frame.
-import { adNetworkOrigins } from "../src/ads/ad_network_origins.ts";
+import { adNetworkOrigins } from "../src/common/ad_network_origins.ts";
 
 export function contentSecurityPolicy(): string {
   return [

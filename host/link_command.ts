@@ -6,7 +6,7 @@ import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { cancelledOnClient, type GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../src/platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "./transport/grpc_js_channel.ts";
 import { observeCalls } from "../src/platforms/observed_transport.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { escapeControlCharacters } from "./terminal_text.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { InvalidAddressError } from "../src/platforms/node/target.ts";
+import { InvalidAddressError } from "./transport/target.ts";
 import { parsePeerAddress, PeerAllowList } from "./peer_allow_list.ts";
 
 describe("parsePeerAddress", () => {

@@ -1,7 +1,7 @@
 // The peers a host on the LAN may dial for its pages, as its operator names them (--allow).
 import { isIPv6 } from "node:net";
 import { isPort, readPort } from "../src/common/port.ts";
-import { grpcTarget, InvalidAddressError } from "../src/platforms/node/target.ts";
+import { grpcTarget, InvalidAddressError } from "./transport/target.ts";
 
 /** A peer's address as the host's operator names it. */
 export interface PeerAddress {

@@ -17,7 +17,6 @@ import { PeerAllowList, type PeerAddress } from "./peer_allow_list.ts";
 import { createLinkRelay, type RelayOptions } from "./relay/link_relay.ts";
 import { staticFiles } from "./static_files.ts";
 
-/** The page's port when none is given. */
 export const defaultPagePort = 8080;
 
 const defaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));

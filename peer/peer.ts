@@ -2,6 +2,7 @@
 // "echo" sends each note back to its sender; "room" sends each note to every other client.
 import * as grpc from "@grpc/grpc-js";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
+import { maxNoteBytes } from "../src/common/relay_protocol.ts";
 import { namesNoteEvents, noteEventsKey, noteEventsVersion } from "../src/pb/note_extension.ts";
 import { MemberNotes, type RoomNote } from "./member_notes.ts";
 import { type BoundedListener, type ConnectionBounds, listenBounded } from "./bounded_listener.ts";
@@ -17,13 +18,6 @@ type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 // rewrites what a client sent (fields it does not know included); anything that does not decode
 // is dropped. Both modes speak the note-event extension with a client that asks for it; a plain
 // client is sent plain notes only (member_notes.ts).
-
-/**
- * A Note is a few bytes, and a peer that extends it has room to spare in 1 KiB. grpc-js refuses
- * anything larger (the sender's call ends with RESOURCE_EXHAUSTED), so one member cannot multiply
- * the room's traffic by sending padded notes.
- */
-export const maxMessageBytes = 1024;
 
 export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {}
 
@@ -90,7 +84,9 @@ function failureText(failure: QueueFailure): string {
 
 export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mode = "room", log = (line) => console.log(line), bounds: asked = {} }: PeerOptions = {}): Promise<Peer> {
   const bounds: PeerBounds = { ...defaultPeerBounds, ...asked };
-  const server = new grpc.Server({ "grpc.max_receive_message_length": maxMessageBytes });
+  // The link's own bound on a note: grpc-js refuses anything larger (the sender's call ends with
+  // RESOURCE_EXHAUSTED), so one member cannot multiply the room's traffic by sending padded notes.
+  const server = new grpc.Server({ "grpc.max_receive_message_length": maxNoteBytes });
   /** Each call in play, by the name grpc-js gives its connection (which is gone once the socket is). */
   const calls = new Map<NoteCall, string>();
   /** What each call's client said, and whether it took the note-event extension. */

@@ -12,7 +12,8 @@ import { nonReadingClient, type NonReadingClient } from "../test/support/raw_htt
 import { rawNoteClient, type RawNoteClient } from "../test/support/raw_note_client.ts";
 import { sleep, until } from "../test/support/helpers.ts";
 import { type Cli, peerProcess } from "../test/reliability/support.ts";
-import { defaultPeerBounds, maxMessageBytes, type Peer, type PeerBounds, type PeerMode, startPeer } from "./peer.ts";
+import { maxNoteBytes } from "../src/common/relay_protocol.ts";
+import { defaultPeerBounds, type Peer, type PeerBounds, type PeerMode, startPeer } from "./peer.ts";
 
 // Without a bound the peer grew by 120 to 150 MB over these floods (TESTING.md); with it, by about 10.
 const maxGrowthMb = 50;
@@ -276,10 +277,10 @@ function paddedNote(total: number): Uint8Array {
 describe("the reference peer and message size", () => {
   const cases: Array<{ mode: PeerMode; bytes: number; passes: boolean }> = [
     { mode: "room", bytes: 7, passes: true },
-    { mode: "room", bytes: maxMessageBytes, passes: true },
-    { mode: "room", bytes: maxMessageBytes + 1, passes: false },
+    { mode: "room", bytes: maxNoteBytes, passes: true },
+    { mode: "room", bytes: maxNoteBytes + 1, passes: false },
     { mode: "room", bytes: 60_000, passes: false },
-    { mode: "echo", bytes: maxMessageBytes + 1, passes: false },
+    { mode: "echo", bytes: maxNoteBytes + 1, passes: false },
   ];
   for (const { mode, bytes, passes } of cases) {
     it(`${mode}: a note of ${bytes} bytes with an unknown field ${passes ? "passes byte for byte" : "ends its sender's call with RESOURCE_EXHAUSTED, and only that one"}`, async () => {

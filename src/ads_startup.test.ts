@@ -6,7 +6,8 @@ import { FakeAdNetwork } from "../test/support/fake_ad_network.ts";
 import { InterstitialAd } from "./ads/interstitial_ad.ts";
 import { MobileAds } from "./ads/mobile_ads.ts";
 import { RecordingSurface, settle } from "../test/support/test_surface.ts";
-import { AdsMixin, AdsState, adsSettings, targetingInfo } from "./ads_startup.ts";
+import { AdsMixin, adsSettings, targetingInfo } from "./ads_startup.ts";
+import { AdsState } from "../test/support/ads_state.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();

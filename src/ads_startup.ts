@@ -81,6 +81,3 @@ export function AdsMixin<TBase extends Constructor>(Base: TBase) {
   }
   return WithAds;
 }
-
-/** The ads part on its own, for a root state that holds it rather than extends it. */
-export class AdsState extends AdsMixin(class {}) {}

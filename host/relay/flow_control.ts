@@ -1,7 +1,7 @@
 // The back-pressure between a link's two sides. Each way, what waits for the slower side has a
 // bound: past it the faster side is read no more until the slower one catches up, and what can
 // still pile up beyond that (already read) ends the link.
-import type { GrpcJsCall } from "../../src/platforms/node/grpc_js_channel.ts";
+import type { GrpcJsCall } from "../transport/grpc_js_channel.ts";
 import type { PageSide } from "./page_side.ts";
 
 /** Bytes waiting for a slow page before the relay stops reading from the peer. */

@@ -18,7 +18,6 @@ export interface LinkPlaces {
   give(address: string): void;
 }
 
-/** The caps of one process, as LinkPlaces. */
 export function localPlaces(caps: LinkCaps): LinkPlaces {
   return { take: async (address) => caps.take(address), give: (address) => caps.give(address) };
 }
@@ -42,7 +41,6 @@ export class LinkCaps {
     return undefined;
   }
 
-  /** Gives back a place taken for `address`. */
   give(address: string): void {
     const left = (this.byAddress.get(address) ?? 1) - 1;
     if (left > 0) this.byAddress.set(address, left);

@@ -11,7 +11,7 @@ import { ConnectionFailureException } from "../../src/common/exceptions.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { parseHostFrame } from "../../src/common/relay_protocol.ts";
-import { reportLinkEnds } from "../../src/widgets/link_end_message.ts";
+import { reportLinkEnds } from "../../test/support/reported_link_ends.ts";
 import { connectPath } from "../../src/pb/piano_client.ts";
 import { someRefusedHosts } from "../../test/support/refused_hosts.ts";
 import { upgradeStatus } from "../../test/support/upgrade_status.ts";

@@ -3,7 +3,7 @@
 import { GrpcError, StatusCode } from "../../src/common/grpc_error.ts";
 import type { CallListener } from "../../src/common/client_channel.ts";
 import type { EndDescription, RelayMetadata } from "../../src/common/relay_protocol.ts";
-import { type GrpcJsCall, type GrpcJsChannel, openGrpcJsChannel } from "../../src/platforms/node/grpc_js_channel.ts";
+import { type GrpcJsCall, type GrpcJsChannel, openGrpcJsChannel } from "../transport/grpc_js_channel.ts";
 import { connectPath } from "../../src/pb/piano_client.ts";
 import { noteEventsKey } from "../../src/pb/note_extension.ts";
 import type { PeerAllowList } from "../peer_allow_list.ts";

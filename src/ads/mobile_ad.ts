@@ -46,7 +46,6 @@ export abstract class MobileAd<Frame extends AdFrame = AdFrame> {
     return this._placement;
   }
 
-  /** Whether the ad is on screen now. */
   get isShowing(): boolean {
     return this._shown && this._status === "loaded";
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { adNetworkOrigins } from "./ad_network_origins.ts";
+import { adNetworkOrigins } from "../common/ad_network_origins.ts";
 import { loadOutcome, webTagClient, webTagSlot, webTagUrl } from "./web_tag_network.ts";
 
 describe("the web tag", () => {

@@ -2,7 +2,7 @@
 // real link (grpc-js) to a real server on loopback.
 import { afterEach, expect, test, vi } from "vitest";
 import { Grpc } from "../platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { startGrpcTestServer } from "../../test/support/grpc_test_server.ts";
 import { until } from "../../test/support/helpers.ts";

@@ -7,7 +7,7 @@ import type { EventStream } from "../common/event_channel.ts";
 import { StreamStateError } from "../common/event_channel.ts";
 import { ConnectionFailureException } from "../common/exceptions.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { closedPort, type GrpcTestServer, startGrpcTestServer, type TestCall } from "../../test/support/grpc_test_server.ts";
 import { until } from "../../test/support/helpers.ts";
 import { RemoteBloc } from "./remote_bloc.ts";

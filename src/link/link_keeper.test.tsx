@@ -14,7 +14,7 @@ import type { ChannelFactory, ClientChannel, LinkHealth } from "../common/client
 import { ConnectionStates } from "../common/connection_states.ts";
 import { GrpcError } from "../common/grpc_error.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { LinkHealthFigure } from "../widgets/connection_button.tsx";
 import { StatusMessages } from "../widgets/status_messages.ts";

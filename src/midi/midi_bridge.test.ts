@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { MIDI_ACCESS_TIME_LIMIT_MS, MidiBridge } from "./midi_bridge.ts";
 
 let bloc: RemoteBloc;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { Note } from "../pb/note.ts";
 import { connectPath } from "../pb/piano_client.ts";
-import { grpcJsTransport } from "./node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { observeCalls } from "./observed_transport.ts";
 
 let peer: Peer;

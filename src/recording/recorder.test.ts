@@ -4,7 +4,7 @@ import { Midi } from "@tonejs/midi";
 import { afterEach, describe, expect, test } from "vitest";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { MAX_RECORDED_NOTES, nothingRecordedMessage, Recorder, recordingFullMessage } from "./recorder.ts";
 

@@ -4,7 +4,7 @@ import { Midi } from "@tonejs/midi";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { notMidiMessage, MAX_REPLAY_FILE_BYTES, tooLargeMessage } from "./replay_refused.ts";
 import { Replayer } from "./replayer.ts";
 

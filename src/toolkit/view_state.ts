@@ -10,7 +10,6 @@ export abstract class ViewState {
 
   abstract build(): ReactNode;
 
-  /** The state's own release step. */
   dispose(): void {}
 
   /**

@@ -14,7 +14,7 @@ import { Recorder } from "../recording/recorder.ts";
 import { Replayer } from "../recording/replayer.ts";
 import { SoundBase, lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
-import { grpcJsTransport } from "../platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { closedPort } from "../../test/support/grpc_test_server.ts";
 import { until } from "../../test/support/helpers.ts";
 import { RecordingSound } from "../../test/support/recording_sound.ts";

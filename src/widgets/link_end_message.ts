@@ -1,8 +1,6 @@
 // What the person sees when a link fails or ends without them: a short line naming the address
 // and what happened, read from how the call ended. The console keeps the full error text.
-import type { ChannelFactory } from "../common/client_channel.ts";
 import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../common/grpc_error.ts";
-import { observeCalls, type CallAddress } from "../platforms/observed_transport.ts";
 import { isPort } from "../common/port.ts";
 
 export interface LinkEnd {
@@ -58,21 +56,4 @@ export function linkEndMessage(end: LinkEnd): string | undefined {
   // A connection that broke, a relay that went away, or a peer that cancelled the call.
   if (error.code === StatusCode.unavailable || error.code === StatusCode.cancelled) return `The link to ${to} was lost`;
   return `The link to ${to} ended with an error from the peer`;
-}
-
-/**
- * The same transport, calling `show` with the line for every call that failed or ended other
- * than by this side. The caller hears every call exactly as before.
- */
-export function reportLinkEnds(transport: ChannelFactory, show: (message: string) => void): ChannelFactory {
-  return observeCalls(transport, ({ host, port }: CallAddress) => {
-    let live = false;
-    return {
-      onLive: () => (live = true),
-      onEnd: (error) => {
-        const message = linkEndMessage({ host, port, live, error });
-        if (message !== undefined) show(message);
-      },
-    };
-  });
 }

@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type Host, startHost } from "../../host/server.ts";
-import { adNetworkOrigins } from "../../src/ads/ad_network_origins.ts";
-import { reportLinkEnds } from "../../src/widgets/link_end_message.ts";
+import { adNetworkOrigins } from "../../src/common/ad_network_origins.ts";
+import { reportLinkEnds } from "../support/reported_link_ends.ts";
 import { hostProcess, installPageWebSocket, linkUrlOf, player, relayTransport, tinyDist } from "./support.ts";
 
 describe("`tonvara serve --lan` never logs its token", () => {

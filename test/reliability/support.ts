@@ -12,7 +12,7 @@ import { ConnectionStates } from "../../src/common/connection_states.ts";
 import type { ChannelFactory } from "../../src/common/client_channel.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
-import { grpcJsTransport } from "../../src/platforms/node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../../src/platforms/sound_base.ts";
 import { repoRoot, sleep } from "../support/helpers.ts";
 

@@ -3,7 +3,7 @@
 import * as grpc from "@grpc/grpc-js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionFailureException } from "../../common/exceptions.ts";
-import { grpcJsTransport } from "../node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../../host/transport/grpc_js_channel.ts";
 import {
   closedPort,
   type GrpcTestServer,

@@ -14,9 +14,9 @@ import { WorkerSoundFontSynth } from "./synth/worker_soundfont_synth.ts";
  * benchmark) the Worker path is heard sooner, since its script is smaller than the worklet's
  * engine and library, which also load on the page's main thread, and the worklet's engine must
  * start before the bank is parsed. A touch reaches the speakers as fast on either. The worklet
- * (worklet_soundfont_synth.ts) holds no rendered notes (the Worker keeps megabytes of buffers for
- * the 17 keys), and gives a key struck again the engine's own release instead of a fade: it stays
- * for pages that ask for it by name.
+ * engine, the sound benchmark's baseline (e2e/fixtures/sound/), holds no rendered notes (the
+ * Worker keeps megabytes of buffers for the 17 keys), and gives a key struck again the engine's
+ * own release instead of a fade.
  */
 export function pageSynth(): SoundFontSynth {
   return new WorkerSoundFontSynth();
@@ -153,8 +153,8 @@ let prestarted: Sound | undefined;
 
 /**
  * Makes the page's sound output and starts it (`init`) ahead of the app, from the entry script
- * (src/start.ts), while the app's own code is still loading: its Worker or worklet and its
- * banks are under way before React runs. The app's first lookup takes it (`takeStartedSound`).
+ * (src/start.ts), while the app's own code is still loading: its Worker and its banks are
+ * under way before React runs. The app's first lookup takes it (`takeStartedSound`).
  */
 export function prestartSound(wholeAfter?: Promise<unknown>): Sound {
   if (prestarted === undefined) {

@@ -1,7 +1,7 @@
 // What the link puts on the wire, seen by a plain node:http2 server: headers and DATA bytes.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { Grpc } from "./grpc.ts";
-import { grpcJsTransport } from "../node/grpc_js_channel.ts";
+import { grpcJsTransport } from "../../../host/transport/grpc_js_channel.ts";
 import { type RawHttp2Server, startRawHttp2Server } from "../../../test/support/grpc_test_server.ts";
 import { until } from "../../../test/support/helpers.ts";
 

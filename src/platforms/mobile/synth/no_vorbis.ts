@@ -1,6 +1,6 @@
-// Stands in for the SF3 (Ogg Vorbis) sample decoder in the page's main thread. The app's
-// SoundFont is SF2 with plain samples, and the worklet, not the page, parses it; keeping the
-// decoder out of the page's bundle saves about a third of the synthesizer chunk.
+// Stands in for the SF3 (Ogg Vorbis) sample decoder, in the page and in the note-rendering
+// Worker. The app's SoundFont is SF2 with plain samples; keeping the decoder out of the bundles
+// saves about a third of the synthesizer chunk.
 export const StbVorbis = {
   ready: Promise.resolve(),
   decode(): never {

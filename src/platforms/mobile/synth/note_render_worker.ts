@@ -1,5 +1,5 @@
 // The note-rendering Worker: spessasynth_core renders each note once, off the page's main
-// thread, for pages without an AudioWorklet (Workers exist in every page, secure or not).
+// thread (Workers exist in every page, secure or not).
 import { NoteRenderer } from "./note_renderer.ts";
 import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 

@@ -1,4 +1,4 @@
-// The notes rendered ahead for pages without an AudioWorklet are the live engine's own notes.
+// The notes rendered ahead in the Worker are the live engine's own notes.
 import { describe, expect, it } from "vitest";
 import { makeKeysBank } from "../../../../scripts/piano_keys_bank.ts";
 import { pianoEngine, readPianoSf2, render, SAMPLE_RATE } from "../../../../test/support/node_piano_engine.ts";

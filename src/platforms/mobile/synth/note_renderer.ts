@@ -9,11 +9,11 @@ const BLOCK = 128;
 const MAX_RELEASE_S = 3;
 
 /**
- * Renders whole notes ahead of time with spessasynth_core, for pages without an AudioWorklet:
- * each note is struck at the fixed velocity, released after the note length, and rendered until
- * its voice has ended, so the buffer holds exactly what the live engine would play. The engine is
- * dry (no reverb or chorus) so that a released note really ends. The bank's piano is centred,
- * so one channel holds the note (left and right are equal sample for sample).
+ * Renders whole notes ahead of time with spessasynth_core, for every page: each note is struck
+ * at the fixed velocity, released after the note length, and rendered until its voice has ended,
+ * so the buffer holds exactly what the live engine would play. The engine is dry (no reverb or
+ * chorus) so that a released note really ends. The bank's piano is centred, so one channel holds
+ * the note (left and right are equal sample for sample).
  */
 export class NoteRenderer {
   private readonly _engine: SpessaSynthProcessor;

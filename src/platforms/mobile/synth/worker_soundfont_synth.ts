@@ -28,8 +28,8 @@ interface Voice {
 }
 
 /**
- * The SoundFont synthesizer for pages without an AudioWorklet (a LAN address over plain http is
- * not a secure context). spessasynth_core renders each pitch's whole note once, in a Worker (the
+ * The page's SoundFont synthesizer, secure context or not (a LAN address over plain http has no
+ * AudioWorklet, but has Workers). spessasynth_core renders each pitch's whole note once, in a Worker (the
  * keyboard's keys first, other pitches at their first use); each strike plays that buffer through
  * an AudioBufferSourceNode. The notes are the engine's own: same bank, velocity and length.
  * Nothing touches the page until the first operation, so the module can be imported anywhere.

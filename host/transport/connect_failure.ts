@@ -2,7 +2,7 @@
 // connect up as a status whose details quote the socket error's message; the errno itself is
 // reachable only as that message's code word (ECONNREFUSED), and a failed name lookup only as
 // its resolver's "Name resolution failed". What the channel saw itself wins over both.
-import type { ConnectFailureReason } from "../../common/grpc_error.ts";
+import type { ConnectFailureReason } from "../../src/common/grpc_error.ts";
 
 const byErrno: Readonly<Record<string, ConnectFailureReason>> = {
   ECONNREFUSED: "refused",

@@ -1,5 +1,5 @@
 import { isIPv4, isIPv6 } from "node:net";
-import { isPort } from "../../common/port.ts";
+import { isPort } from "../../src/common/port.ts";
 
 // grpc-js reads a target as a URI: "unix:" names a socket file, "dns://server/" picks another DNS
 // server, and a bare name may be rewritten by a proxy setting. The typed host must not be able to

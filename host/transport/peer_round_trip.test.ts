@@ -1,8 +1,8 @@
 import { createServer, type Http2Session, connect as http2Connect } from "node:http2";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startPeer } from "../../../peer/peer.ts";
-import { connectPath } from "../../pb/piano_client.ts";
+import { startPeer } from "../../peer/peer.ts";
+import { connectPath } from "../../src/pb/piano_client.ts";
 import { openGrpcJsChannel, PeerRoundTrip } from "./grpc_js_channel.ts";
 
 const cleanups: Array<() => unknown> = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { longestHostName, refusedHosts } from "../../../test/support/refused_hosts.ts";
+import { longestHostName, refusedHosts } from "../../test/support/refused_hosts.ts";
 import { grpcTarget, InvalidAddressError } from "./target.ts";
 
 describe("grpcTarget", () => {

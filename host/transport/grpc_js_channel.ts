@@ -1,9 +1,9 @@
 import * as grpc from "@grpc/grpc-js";
 import type { ClientHttp2Session } from "node:http2";
 import type { Socket } from "node:net";
-import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel, LinkHealth } from "../../common/client_channel.ts";
-import { GrpcError, StatusCode } from "../../common/grpc_error.ts";
-import { maxNoteBytes } from "../../common/relay_protocol.ts";
+import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel, LinkHealth } from "../../src/common/client_channel.ts";
+import { GrpcError, StatusCode } from "../../src/common/grpc_error.ts";
+import { maxNoteBytes } from "../../src/common/relay_protocol.ts";
 import { connectFailureReason } from "./connect_failure.ts";
 import { grpcTarget } from "./target.ts";
 
