@@ -5,10 +5,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { noteEventsMetadata } from "../src/pb/note_extension.ts";
 import { rawNoteClient, type RawNoteClient } from "../test/support/raw_note_client.ts";
+import { nonReadingClient, type NonReadingClient } from "../test/support/raw_http2_note_client.ts";
 import { sleep, until } from "../test/support/helpers.ts";
 import { type Peer, startPeer } from "./peer.ts";
 
-const open: RawNoteClient[] = [];
+const open: Array<RawNoteClient | NonReadingClient> = [];
 let peer: Peer | undefined;
 afterEach(async () => {
   for (const client of open.splice(0)) client.close();
@@ -88,6 +89,31 @@ describe("a room of extended and plain members", () => {
     // A plain member hears no off, now or later.
     await sleep(100);
     expect(hexOf(plain!)).toEqual(["083c", "083e"]);
+  });
+});
+
+describe("the room's bounds with key events", () => {
+  it("counts an off as a note in a member's queue: an extended member that reads nothing falls behind twice as fast", async () => {
+    const lines: string[] = [];
+    peer = await startPeer({ port: 0, mode: "room", log: (line) => void lines.push(line), bounds: { maxNotes: 50 } });
+    const sender = rawNoteClient(peer.port, { ...noteEventsMetadata });
+    const stuckExtended = nonReadingClient(peer.port, { windowBytes: 64, metadata: { ...noteEventsMetadata } });
+    const stuckPlain = nonReadingClient(peer.port, { windowBytes: 64 });
+    open.push(sender, stuckExtended, stuckPlain);
+    await stuckExtended.flood(1, 1);
+    await stuckPlain.flood(1, 1);
+    sender.send(fromHex("0801"));
+    await until(() => peer!.clientCount === 3, "every member in the room");
+    // 40 notes, each with its off: 80 messages for the extended member, 40 for the plain one.
+    for (let pitch = 20; pitch < 60; pitch++) {
+      sender.send(Uint8Array.of(0x08, pitch, 0x10, 0x40));
+      sender.send(Uint8Array.of(0x08, pitch, 0x18, 0x01));
+    }
+    await until(() => lines.some((line) => line.includes("behind; its call is ended")), "a member to be ended");
+    await sleep(200);
+    expect(lines).toHaveLength(1);
+    expect(peer.clientCount).toBe(2);
+    expect(lines[0]).toContain(`:${stuckExtended.localPort} fell`);
   });
 });
 
