@@ -54,6 +54,11 @@ export interface PeerOptions {
   log?: (line: string) => void;
   /** Tests set small ones to see them act. */
   bounds?: Partial<PeerBounds>;
+  /**
+   * Whether it speaks the note-event extension with clients that ask (the default); false makes
+   * a plain peer, as one written before the extension, for comparisons and for testing clients.
+   */
+  noteEvents?: boolean;
 }
 
 export interface Peer {
@@ -82,7 +87,14 @@ function failureText(failure: QueueFailure): string {
     : `has taken nothing for ${failure.ms / 1000} s while notes waited for it`;
 }
 
-export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mode = "room", log = (line) => console.log(line), bounds: asked = {} }: PeerOptions = {}): Promise<Peer> {
+export async function startPeer({
+  host = "127.0.0.1",
+  port = defaultPeerPort,
+  mode = "room",
+  log = (line) => console.log(line),
+  bounds: asked = {},
+  noteEvents = true,
+}: PeerOptions = {}): Promise<Peer> {
   const bounds: PeerBounds = { ...defaultPeerBounds, ...asked };
   // The link's own bound on a note: grpc-js refuses anything larger (the sender's call ends with
   // RESOURCE_EXHAUSTED), so one member cannot multiply the room's traffic by sending padded notes.
@@ -159,7 +171,7 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
       calls.set(call, name);
       listener?.callStarted(name);
       // The answer goes out at once, in the response headers, before any note.
-      const notes = new MemberNotes(namesNoteEvents(call.metadata.getMap()));
+      const notes = new MemberNotes(noteEvents && namesNoteEvents(call.metadata.getMap()));
       speakers.set(call, notes);
       if (notes.extended) {
         const headers = new grpc.Metadata();

@@ -20,8 +20,8 @@ afterEach(async () => {
 const fromHex = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
 const hexOf = (client: RawNoteClient) => client.messages.map((message) => Buffer.from(message).toString("hex"));
 
-async function room(mode: "room" | "echo", kinds: Array<"extended" | "plain">) {
-  peer = await startPeer({ port: 0, mode, log: () => {} });
+async function room(mode: "room" | "echo", kinds: Array<"extended" | "plain">, noteEvents = true) {
+  peer = await startPeer({ port: 0, mode, log: () => {}, noteEvents });
   const clients = kinds.map((kind) => rawNoteClient(peer!.port, kind === "extended" ? { ...noteEventsMetadata } : {}));
   open.push(...clients);
   await until(() => peer!.clientCount === clients.length, "every member in the room");
@@ -89,6 +89,16 @@ describe("a room of extended and plain members", () => {
     // A plain member hears no off, now or later.
     await sleep(100);
     expect(hexOf(plain!)).toEqual(["083c", "083e"]);
+  });
+});
+
+describe("a room started as a plain peer", () => {
+  it("answers nobody's ask, and passes what arrives as it came, as before the extension", async () => {
+    const [asker, other] = await room("room", ["extended", "extended"], false);
+    asker!.send(fromHex("083c1028"));
+    asker!.send(fromHex("0845"));
+    expect(await receivedUntil(other!, "0845")).toEqual(["083c1028"]);
+    expect((await other!.headers)["piano-note-events"]).toBeUndefined();
   });
 });
 
