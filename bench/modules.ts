@@ -6,6 +6,7 @@ import { hostScale } from "./host_scale.ts";
 import { midiOut } from "./midi_out.ts";
 import type { BenchModule } from "./report.ts";
 import { room } from "./room.ts";
+import { roomTouch } from "./browser_room_touch.ts";
 import { roundTrip } from "./round_trip.ts";
 import { sound } from "./sound_bench.ts";
 import { throughput } from "./throughput.ts";
@@ -17,6 +18,7 @@ export const modules: readonly BenchModule[] = [
   room,
   sound,
   browser,
+  roomTouch,
   midiOut,
   coldStart,
 ];
