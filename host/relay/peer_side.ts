@@ -19,9 +19,12 @@ const peerEndedText = "Call ended by the peer";
  */
 const relayedKeys: ReadonlySet<string> = new Set([noteEventsKey]);
 
-/** The entries of `metadata` the relay carries. */
+/** What an HTTP/2 header value may hold (grpc-js refuses anything else with an exception). */
+const headerValue = /^[\x20-\x7e]*$/;
+
+/** The entries of `metadata` the relay carries: its keys, with values a header can hold. */
 export function relayedMetadata(metadata: RelayMetadata): Record<string, string> {
-  return Object.fromEntries(Object.entries(metadata).filter(([key]) => relayedKeys.has(key)));
+  return Object.fromEntries(Object.entries(metadata).filter(([key, value]) => relayedKeys.has(key) && headerValue.test(value)));
 }
 
 /** The relay's channels to peers: how many are open, and the shutdowns still running. */

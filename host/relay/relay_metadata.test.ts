@@ -74,6 +74,17 @@ describe("the call's metadata across the relay", () => {
     expect([...call.messages[0]!]).toEqual([0x08, 0x3c, 0x18, 0x01]);
   });
 
+  it("leaves out a value no header can hold, and the call goes on", async () => {
+    const { socket, frames } = await page();
+    const call = await nextCall(() =>
+      socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: server.port, metadata: { "piano-note-events": "1\r\nx-injected: 1" } })),
+    );
+    expect(call.metadata["piano-note-events"]).toBeUndefined();
+    expect(call.metadata["x-injected"]).toBeUndefined();
+    call.sendBytes(Uint8Array.of(0x08, 0x3c));
+    await until(() => frames.includes("message 083c"), "the peer's note");
+  });
+
   it("sends a page that gave no metadata (an older page) no headers frame, and asks nothing for it", async () => {
     const { socket, frames } = await page();
     const call = await nextCall(() => socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: server.port })));
