@@ -13,6 +13,7 @@ import { peerProcess } from "../test/reliability/support.ts";
 import { closedPort, startGrpcTestServer } from "../test/support/grpc_test_server.ts";
 import { repoRoot, until } from "../test/support/helpers.ts";
 import { launchChromium, serveBuiltApp, type ServedApp } from "./browser.ts";
+import { readStampedNote } from "../src/common/note_age.ts";
 
 const grey = "rgb(158, 158, 158)";
 const orange = "rgb(255, 152, 0)";
@@ -440,7 +441,8 @@ describe("a link to the reference peer", () => {
     } while (app.notesIn.length === 0 && Date.now() < deadline);
     const taps = (await played(app)).length;
     expect(await played(app)).toEqual(Array(taps).fill(67));
-    expect(app.notesIn).toEqual([[0x08, 67]]);
+    // The relay stamps each note with the time it reached the host; the note itself is the echo's bytes.
+    expect(app.notesIn.map((frame) => [...(readStampedNote(Uint8Array.from(frame))?.message ?? [])])).toEqual([[0x08, 67]]);
 
     // Two presses before `off` arrives: both act on the orange icon, so two disconnects.
     await watchLabels(app);

@@ -61,7 +61,7 @@ async function open(): Promise<OpenedApp> {
 }
 
 describe("the page under load, in Chromium", () => {
-  test(`a peer floods ${floodNotes.toLocaleString("en")} notes at the page: taps still play and light, every note is published, the heap comes back`, async () => {
+  test(`a peer floods ${floodNotes.toLocaleString("en")} notes at the page: taps still play and light, every note is published or counted as late, the heap comes back`, async () => {
     // The page's link prints nothing for these ends; the Node side's would.
     vi.spyOn(console, "log").mockImplementation(() => {});
     const [warmUp, flood] = await Promise.all([startFloodingPeer(warmUpNotes, floodPitchAt), startFloodingPeer(floodNotes, floodPitchAt)]);
@@ -77,19 +77,30 @@ describe("the page under load, in Chromium", () => {
 
       const figures = await floodPage(page, cdp, flood, floodNotes);
       const heapAfterFlood = await pageHeap(cdp);
-      await until(() => flood.received.length === figures.taps.length + 1, "the taps to reach the peer");
+      // The host's counts come with its next heartbeat.
+      const lateNow = () => page.page.evaluate(() => window.__tonvara!.linkLife().late);
+      let late = await lateNow();
+      await until(async () => {
+        late = await lateNow();
+        return flood.received.length + late.notSent === figures.taps.length + 1;
+      }, "each tap to reach the peer or be counted as late");
       await disconnectWithButton(page.page);
       await until(() => host.openChannels === 0 && flood.openCalls === 0, "the link to be released");
       const endHeap = await pageHeap(cdp);
       const end = await readCounters(page.page);
 
-      // Every note arrived as a frame of its own and was published: each made its note-on.
+      // Every note arrived as a frame of its own and was published (each made its note-on), or,
+      // where the page fell behind the flood by more than a second, was dropped as late and
+      // counted: a note that late would sound as a wrong one.
       expect(figures.framesIn).toBe(floodNotes);
-      expect(figures.noteOns).toBe(floodNotes);
-      // Every tap called play and found its key lit, and reached the peer.
+      expect(figures.noteOns).toBeGreaterThan(0);
+      expect(figures.noteOns + late.notPlayed).toBe(floodNotes);
+      // Every tap called play and found its key lit, and reached the peer; on a machine so loaded
+      // that the relay fell more than a second behind, some were counted as late instead (above).
       expect(figures.taps.length).toBeGreaterThan(0);
       expect(figures.taps.every((tap) => tap.toPlay !== null && tap.toLit !== null)).toBe(true);
-      expect(flood.received).toEqual(Array(figures.taps.length + 1).fill(probePitch));
+      expect(flood.received.length).toBeGreaterThan(0);
+      expect(flood.received).toEqual(Array(flood.received.length).fill(probePitch));
       expect(receivedBefore).toBeGreaterThan(0);
       // Generous bounds: this checks the page stays playable, not how fast it is.
       const timings = [...figures.taps, figures.after].flatMap((tap) => [tap.toPlay, tap.toLit]);

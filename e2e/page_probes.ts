@@ -457,11 +457,11 @@ export async function floodPage(app: OpenedApp, cdp: CDPSession, peer: FloodingP
 
   // Once the held-up releases have all run (an earlier tap's would cut the next one short), a
   // tap lights the key and is released again.
-  // Each open link keeps two timers of its own: one watches its host for silence, one reads the
-  // live link's round trips.
+  // Each open link keeps three timers of its own: one watches its host for silence, one sends its
+  // heartbeat, one reads the live link's round trips.
   await until(async () => {
     const { pendingTimers, socketsOpen } = await readCounters(page);
-    return pendingTimers <= 2 * socketsOpen;
+    return pendingTimers <= 3 * socketsOpen;
   }, "the page's held-up timers", 30_000);
   const litCount = (await key.read()).litMs.length;
   await key.tap();

@@ -88,7 +88,7 @@ async function openPage(hostUrl: string, link: Partial<LinkKeeperOptions> = {}):
     new MutationObserver(() => log.push(`button ${button.getAttribute("aria-label")}`)).observe(button, { attributeFilter: ["aria-label"] });
     const status = document.querySelector("header [role=status]")!;
     // Each line with whether a link was live when it came: a line cleared by a live link shows so.
-    const live = () => (window.__tonvara!.linkKeeper().live === undefined ? "" : " (live)");
+    const live = () => (["live", "interrupted"].includes(window.__tonvara!.linkLife().phase) ? " (live)" : "");
     new MutationObserver(() => log.push(`line ${status.querySelector(".status-message-words")?.textContent ?? ""}${live()}`)).observe(status, {
       subtree: true,
       childList: true,
@@ -166,7 +166,7 @@ describe("a lost link is mended by the page", () => {
     // Tries that the frozen host never answers are given up after 1.5 s.
     const page = await openPage(host.url, { tryBoundMs: 1_500, schedule: { firstDelayMs: 200, maxDelayMs: 400, giveUpAfterMs: 60_000 } });
     await connectThroughDialog(page, room.port);
-    await page.waitForFunction(() => window.__tonvara!.linkKeeper().live !== undefined);
+    await page.waitForFunction(() => window.__tonvara!.linkLife().phase === "live");
     process.kill(host.pid, "SIGSTOP");
     try {
       await waitForLine(page, `Reconnecting to ${at(room.port)}…`);
@@ -189,7 +189,7 @@ test("a failed connect's line goes when the next connect is live", async () => {
   await waitForLine(page, `Could not reach ${at(closed)}: connection refused`);
   await page.locator("header .connection-button[aria-label=Connect]").waitFor();
   await connectThroughDialog(page, room.port);
-  await page.waitForFunction(() => window.__tonvara!.linkKeeper().live !== undefined);
+  await page.waitForFunction(() => window.__tonvara!.linkLife().phase === "live");
   await page.waitForFunction(() => document.querySelector("header [role=status] .status-message-words") === null);
   // The line went as the link went live, not before by its own time-out (6 s).
   expect((await pageLog(page)).filter((entry) => entry.startsWith("line "))).toEqual([`line Could not reach ${at(closed)}: connection refused`, "line  (live)"]);

@@ -7,7 +7,6 @@ import { ConnectionFailureException } from "../src/common/exceptions.ts";
 import { cancelledOnClient, type GrpcError, StatusCode } from "../src/common/grpc_error.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "./transport/grpc_js_channel.ts";
-import { observeCalls } from "../src/platforms/observed_transport.ts";
 import { lowestPitch, numberOfKeys } from "../src/platforms/sound_base.ts";
 import { escapeControlCharacters } from "./terminal_text.ts";
 
@@ -43,14 +42,19 @@ export async function runLink(host: string, port: number, { lines = consoleLines
   let end: GrpcError | undefined;
   let hungUp = false;
   const ownHangUp = () => hungUp && end?.code === StatusCode.cancelled && end.details === cancelledOnClient;
-  const transport = observeCalls(grpcJsTransport, { onEnd: (error) => (end = error) });
   const bloc = new RemoteBloc({
     // The link prints every end but a normal one; this side's own hang-up is one here too. Its
     // other lines can carry a peer's error text word for word: control characters are shown
     // escaped, never acted on by the terminal.
-    grpc: new Grpc(transport, (line) => {
-      if (!ownHangUp()) lines.err(escapeControlCharacters(line));
-    }),
+    grpc: new Grpc(
+      grpcJsTransport,
+      (line) => {
+        if (!ownHangUp()) lines.err(escapeControlCharacters(line));
+      },
+      (event) => {
+        if (event.kind === "ended") end = event.end.error;
+      },
+    ),
     basePitch: lowestPitch,
     numberOfKeys,
   });

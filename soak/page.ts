@@ -87,7 +87,13 @@ export async function pageSoak({ cycles, notes, row }: { cycles: number; notes: 
         const receivedBefore = flood.received.length;
         const figures = await floodPage(page, cdp, flood, notes, 120_000);
         const reached = () => flood.received.length - receivedBefore;
-        await until(() => reached() === figures.taps.length + 1, "the taps to reach the peer").catch(() => {});
+        // Notes that waited over a second are dropped and counted; the host's counts come with its next heartbeat.
+        const lateNow = () => page.page.evaluate(() => window.__tonvara!.linkLife().late);
+        let late = await lateNow();
+        await until(async () => {
+          late = await lateNow();
+          return reached() + late.notSent === figures.taps.length + 1;
+        }, "the taps to reach the peer or be counted as late").catch(() => {});
         await disconnectWithButton(page.page);
         await until(() => host.openChannels === 0 && flood.openCalls === 0 && socketsTo(flood.port) === 0, "the flood's link to be released").catch(() => {});
         await timersBack(0);
@@ -101,11 +107,11 @@ export async function pageSoak({ cycles, notes, row }: { cycles: number; notes: 
             `median ${median(taps.map((tap) => tap.toPlay ?? Infinity)).toFixed(1)} ms, slowest ${slowest(taps.map((tap) => tap.toPlay)).toFixed(1)} ms, to lit slowest ` +
             `${slowest(taps.map((tap) => tap.toLit)).toFixed(1)} ms; key lit up to ${figures.longestLitMs.toFixed(0)} ms at a time; test scripts waited up to ` +
             `${(figures.slowestScriptMs / 1000).toFixed(1)} s; after it a tap lit in ${figures.after.toLit?.toFixed(1)} ms and was released after ${figures.afterLitMs.toFixed(0)} ms; ` +
-            `${reached()} of ${taps.length + 1} taps reached the peer; heap peak ${mb(figures.peakHeap)}, after gc ${mb(heaps.at(-1)!)}; ` +
+            `${late.notPlayed} notes counted as late; ${reached()} of ${taps.length + 1} taps reached the peer, ${late.notSent} counted as late; heap peak ${mb(figures.peakHeap)}, after gc ${mb(heaps.at(-1)!)}; ` +
             `${counters.socketsOpen} sockets and ${counters.pendingTimers} timers left in the page, ${host.openChannels} channels and ${socketsTo(flood.port)} connections in the host`,
           figures.framesIn === notes &&
-            reached() === taps.length + 1 &&
-            figures.noteOns === notes &&
+            reached() + late.notSent === taps.length + 1 &&
+            figures.noteOns + late.notPlayed === notes &&
             taps.length > 0 &&
             figures.longestFrameGapMs < 3_000 &&
             slowest([...taps, figures.after].flatMap((tap) => [tap.toPlay, tap.toLit])) < 3_000 &&

@@ -215,7 +215,7 @@ async function halfMadeConnection(): Promise<void> {
 
 async function lostPage(): Promise<void> {
   // A phone that leaves the network closes nothing: with the host's own bounds, its peer call
-  // must end within the silence bound (25 s) and a heartbeat, while a quiet healthy link stays up.
+  // must end within the silence bound (10 s) and a heartbeat, while a quiet healthy link stays up.
   const host = await measuredHost();
   const peer = await startPeer({ port: 0, mode: "echo" });
   const healthy = player(relayTransport(() => host.url));
@@ -230,7 +230,7 @@ async function lostPage(): Promise<void> {
   const started = Date.now();
   await until(() => peer.clientCount === 1, "the lost page's call to end", 60_000).catch(() => {});
   const seconds = (Date.now() - started) / 1000;
-  row("a page that stops answering without closing (no pongs, nothing read)", `its peer call ended after ${seconds.toFixed(1)} s`, peer.clientCount === 1 && seconds < 36);
+  row("a page that stops answering without closing (no pongs, nothing read)", `its peer call ended after ${seconds.toFixed(1)} s`, peer.clientCount === 1 && seconds < 13);
   const stillUp = healthy.lastState === ConnectionStates.ready;
   await playUntilEchoed(healthy, 61).catch(() => {});
   row("a quiet healthy link meanwhile", `${stillUp ? "still ready" : "DROPPED"} after ${seconds.toFixed(1)} s without notes; a note echoed after`, stillUp);

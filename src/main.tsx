@@ -6,7 +6,10 @@ import { AdsMixin } from "./ads_startup.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
 import type { ChannelFactory } from "./common/client_channel.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
-import { LinkKeeper, type LinkKeeperOptions } from "./link/link_keeper.ts";
+import { LinkHealthWatch } from "./link/link_health_watch.ts";
+import { LinkKeeper, linkKeeperOptions, type LinkKeeperOptions, realClock } from "./link/link_keeper.ts";
+import { LinkLife } from "./link/link_life.ts";
+import { LinkStatusLine } from "./link/link_status_line.ts";
 import { MidiBridge } from "./midi/midi_bridge.ts";
 import { downloadFile } from "./recording/download_file.ts";
 import { Recorder } from "./recording/recorder.ts";
@@ -18,14 +21,14 @@ import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
 import { sayLoadFailuresWith } from "./start_up/load_failure.ts";
-import { withWakeLock } from "./pwa/wake_lock.ts";
+import { keepAwakeWhileLinked } from "./pwa/wake_lock.ts";
 import { AppFrame } from "./toolkit/app_frame.tsx";
 import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
 import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
 import { Piano } from "./widgets/piano.tsx";
-import { StatusMessages } from "./widgets/status_messages.ts";
+import { StatusMessages } from "./status/status_messages.ts";
 
 /** What the app is made of. The real parts unless a test gives its own. */
 export interface AppParts {
@@ -55,10 +58,10 @@ export function createSound({ sound }: AppParts = {}): SoundBase {
 
 /**
  * The controller with its link, made at its first lookup; every pitch it publishes plays on
- * `sound`. With `keeper`, a lost link is mended, and the link's news is said on screen.
+ * `sound`. With `keeper`, the link tells its life to the keeper's LinkLife, and a lost link is mended.
  */
 export function createRemoteBloc(sound: SoundBase, { transport = webSocketTransport() }: AppParts = {}, keeper?: LinkKeeper): RemoteBloc {
-  const grpc = new Grpc(keeper === undefined ? transport : keeper.observe(transport));
+  const grpc = new Grpc(transport, undefined, keeper?.life.handle);
   const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
   keeper?.attach(remoteBloc);
   // Attached before any view can reach the controller, so every published pitch sounds.
@@ -71,7 +74,9 @@ const say = (scope: Scope) => (text: string) => scope.lookup(StatusMessages).sho
 
 /** The scope's entries, outermost first. */
 export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
-  const transport = withWakeLock(parts.transport ?? webSocketTransport());
+  const transport = parts.transport ?? webSocketTransport();
+  const options = { ...linkKeeperOptions, ...parts.link };
+  let stopReading = () => {};
   return [
     // Outside the controller, which reports to it, so that it goes last.
     notifierEntry(
@@ -84,17 +89,38 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
       },
       (messages) => messages.dispose(),
     ),
-    // Made with the controller, whose calls it watches; it outlives the controller's last call.
-    notifierEntry(LinkKeeper, (scope) => new LinkKeeper(scope.lookup(StatusMessages), parts.link), (keeper) => keeper.dispose()),
+    // The link as the person sees it, with what reads it: the status line and the wake lock. Made
+    // with the controller, whose link tells it every call; it outlives the controller's last call.
+    notifierEntry(
+      LinkLife,
+      (scope) => {
+        const life = new LinkLife(options);
+        const line = new LinkStatusLine(life, scope.lookup(StatusMessages), { waitingNoticeMs: options.waitingNoticeMs, stopMending: () => scope.lookup(LinkKeeper).stop() }, realClock);
+        const stopAwake = keepAwakeWhileLinked(life);
+        stopReading = () => {
+          stopAwake();
+          line.dispose();
+        };
+        return life;
+      },
+      (life) => {
+        stopReading();
+        life.dispose();
+      },
+    ),
+    plainEntry(LinkKeeper, (scope) => new LinkKeeper(scope.lookup(LinkLife), options), (keeper) => keeper.dispose()),
+    // Made when the figure is first drawn; it reads the link's round trips while it is live.
+    notifierEntry(
+      LinkHealthWatch,
+      (scope) => new LinkHealthWatch(scope.lookup(LinkLife), () => scope.lookup(RemoteBloc).grpc.linkHealth(), options.healthEveryMs),
+      (watch) => watch.dispose(),
+    ),
     // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
     plainEntry(SoundBase, () => createSound(parts), (sound) => sound.dispose()),
     plainEntry(
       RemoteBloc,
       (scope) => createRemoteBloc(scope.lookup(SoundBase), { transport }, scope.lookup(LinkKeeper)),
-      (remoteBloc) => {
-        remoteBloc.dispose();
-        transport.dispose();
-      },
+      (remoteBloc) => remoteBloc.dispose(),
     ),
     // Made when the connection dialog is first built; they keep the typed texts for the run.
     notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
@@ -184,7 +210,7 @@ export function App({ parts }: { parts?: AppParts }) {
 declare global {
   interface Window {
     /** Present only in the test build, with ?e2e in the address: what the browser tests drive and inspect. */
-    __tonvara?: { remoteBloc: () => RemoteBloc; linkKeeper: () => LinkKeeper; rerender: () => void; unmount: () => void };
+    __tonvara?: { remoteBloc: () => RemoteBloc; linkLife: () => LinkLife; rerender: () => void; unmount: () => void };
   }
 }
 
@@ -207,7 +233,7 @@ export function main(): Root {
   if (testing) {
     window.__tonvara = {
       remoteBloc: () => runningApp!.scope.lookup(RemoteBloc),
-      linkKeeper: () => runningApp!.scope.lookup(LinkKeeper),
+      linkLife: () => runningApp!.scope.lookup(LinkLife),
       rerender: render,
       unmount: () => root.unmount(),
     };

@@ -164,34 +164,36 @@ describe("one link through the relay", () => {
 });
 
 describe("heartbeats a page asks for", () => {
-  it.each([
-    ["answered at most once an interval, naming the latest ask", 60_000, [1]],
-    ["every one answered when the interval is nil", 0, [1, 2, 3, 4, 5]],
-  ])("%s", async (_name, heartbeatAnswerMs, answered) => {
-    const h = await startHost({ port: 0, distDir, relay: { heartbeatAnswerMs } });
+  it("are answered by the host's next heartbeat, one an interval, naming the latest ask and how long it was held", async () => {
+    const heartbeatMs = 400;
+    const h = await startHost({ port: 0, distDir, relay: { heartbeatMs } });
     hosts.push(h);
     const socket = openSocket(linkUrl(h), { origin: pageOrigin(h) });
-    const heartbeats: Array<{ answers?: number }> = [];
-    const notes: Buffer[] = [];
+    const heartbeats: Array<{ answers?: number; heldMs?: number; at?: number; receivedAt: number }> = [];
     let live = false;
     socket.on("message", (data, isBinary) => {
-      if (isBinary) notes.push(data as Buffer);
-      else if (isHeartbeat(data.toString())) heartbeats.push(JSON.parse(data.toString()));
+      if (isBinary) return;
+      if (isHeartbeat(data.toString())) heartbeats.push({ ...JSON.parse(data.toString()), receivedAt: performance.now() });
       else live ||= data.toString() === JSON.stringify({ type: "live" });
     });
     await new Promise((resolve) => socket.on("open", resolve));
     socket.send(JSON.stringify({ type: "open", host: "127.0.0.1", port: peer.port }));
-    await vi.waitFor(() => expect(live && heartbeats.length === 1).toBe(true));
-    // A client that answers every heartbeat with an ask of its own.
-    socket.send(JSON.stringify({ type: "heartbeat", id: 1 }));
-    await vi.waitFor(() => expect(heartbeats.length).toBe(2));
-    for (const id of [2, 3, 4, 5]) socket.send(JSON.stringify({ type: "heartbeat", id }));
-    // The relay reads frames in order: once the echo of a later note is back, every answer sent at once is too.
-    await vi.waitFor(() => {
-      socket.send(Buffer.from([8, 60]));
-      expect(notes.length).toBeGreaterThan(0);
-    });
-    expect(heartbeats.slice(1).map((frame) => frame.answers)).toEqual(answered);
+    await vi.waitFor(() => expect(live && heartbeats.length >= 1).toBe(true));
+    const before = heartbeats.length;
+    // A client that asks five times at once, as one that answered every heartbeat would.
+    for (const id of [1, 2, 3, 4, 5]) socket.send(JSON.stringify({ type: "heartbeat", id }));
+    const asked = performance.now();
+    await vi.waitFor(() => expect(heartbeats.length).toBeGreaterThan(before + 1), { timeout: 5 * heartbeatMs });
+    const [answer, next] = heartbeats.slice(before);
+    expect(answer!.answers).toBe(5);
+    // The hold is the host's: at most an interval, and within the time the answer took.
+    expect(answer!.heldMs).toBeGreaterThanOrEqual(0);
+    expect(answer!.heldMs).toBeLessThanOrEqual(answer!.receivedAt - asked);
+    expect(typeof answer!.at).toBe("number");
+    // The one after answers nothing: no ask was left.
+    expect(next!.answers).toBeUndefined();
+    // One heartbeat an interval, asks or none.
+    expect(next!.receivedAt - answer!.receivedAt).toBeGreaterThan(heartbeatMs / 2);
     socket.close();
   });
 });
@@ -270,7 +272,7 @@ describe("the page's link over the relay", () => {
     const shown: string[] = [];
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
     try {
-      const bloc = new RemoteBloc({ grpc: new Grpc(reportLinkEnds(pageTransport(h), (text) => shown.push(text))), basePitch: lowestPitch, numberOfKeys });
+      const bloc = new RemoteBloc({ grpc: new Grpc(pageTransport(h), undefined, reportLinkEnds((text) => shown.push(text))), basePitch: lowestPitch, numberOfKeys });
       await bloc.connect(target(h)).catch(() => {});
       expect(shown).toEqual([line.replace("PORT", String(h.port))]);
       bloc.dispose();

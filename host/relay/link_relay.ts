@@ -18,8 +18,8 @@ export interface RelayOptions {
   silenceMs?: number;
   /** A socket that has not sent its open frame within this is closed. */
   openTimeoutMs?: number;
-  /** The least time between two answers to one page's heartbeats. */
-  heartbeatAnswerMs?: number;
+  /** A page that answers nothing for this long is interrupted: notes for it wait, a second at most. */
+  stallMs?: number;
   /** Links open at once, in total and from one client address. */
   maxLinks?: number;
   maxLinksPerAddress?: number;
@@ -38,10 +38,11 @@ export interface RelayStats {
 }
 
 export function createLinkRelay({
-  heartbeatMs = 10_000,
-  silenceMs = 25_000,
+  // A stall is seen within two seconds either way, and a link silent for ten is lost.
+  heartbeatMs = 1_000,
+  silenceMs = 10_000,
+  stallMs = 1_500,
   openTimeoutMs = 5_000,
-  heartbeatAnswerMs = 1_000,
   maxLinks = defaultMaxLinks,
   maxLinksPerAddress = defaultMaxLinksPerAddress,
   allowList,
@@ -49,7 +50,7 @@ export function createLinkRelay({
 }: RelayOptions = {}) {
   const channels = new PeerChannels();
   const links = new Set<Link>();
-  const context = { liveness: { heartbeatMs, silenceMs, openTimeoutMs, answerIntervalMs: heartbeatAnswerMs }, allowList, channels };
+  const context = { liveness: { heartbeatMs, silenceMs, stallMs, openTimeoutMs }, allowList, channels };
 
   /**
    * Relays one link: `socket` is the page's WebSocket, `connection` the TCP connection under it,

@@ -65,9 +65,9 @@ export class RemoteBloc {
    * Fails with ConnectionFailureException when no connection could be made. `onLive` hears when
    * the call is on a ready connection, from when on played pitches reach the peer. A connect
    * overtaken by a later one while it waits for the running call to end completes at once,
-   * without a link of its own.
+   * without a link of its own. `retry` marks a try of the link's mending, not the person's own.
    */
-  async connect({ host, port, onLive }: { host: string; port: number; onLive?: () => void }): Promise<void> {
+  async connect({ host, port, onLive, retry }: { host: string; port: number; onLive?: () => void; retry?: boolean }): Promise<void> {
     // A connect while a call runs would leave two calls delivering notes: end the running one.
     // Connects that overlap all wait here; only the last goes on, so every earlier link ends.
     const turn = ++this._connectTurn;
@@ -85,6 +85,7 @@ export class RemoteBloc {
       onResponse: (pitch) => this._executeTap(pitch, true),
       onError: () => this.disconnect(),
       onLive,
+      retry,
     });
     this._call = call;
     try {

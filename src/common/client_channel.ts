@@ -2,6 +2,7 @@
 // Encoded messages go in and out as bytes; encoding stays with the caller. Two transports
 // implement it: grpc-js in Node, and a WebSocket to the host's relay in the browser.
 import type { GrpcError } from "./grpc_error.ts";
+import type { LateNotes } from "./note_age.ts";
 
 export interface CallOptions {
   /** The call's request metadata. */
@@ -20,10 +21,26 @@ export interface CallListener {
   onMessage(message: Uint8Array): void;
   /** The call is over: `undefined` for status OK, otherwise why it ended. Called once, last. */
   onEnd(error: GrpcError | undefined): void;
+  /**
+   * A live call's other side has gone quiet past the stall bound (`true`), or is heard again;
+   * `quietMs`, how long nothing had been heard.
+   * Transports that watch no liveness of their own never call it.
+   */
+  onStall?(stalled: boolean, quietMs: number): void;
+  /** More notes were dropped as late: the call's counts so far. */
+  onLate?(late: LateNotes): void;
+}
+
+export interface SendOptions {
+  /**
+   * The message ends a note (its start may have sounded): a transport that drops late notes
+   * delivers it however late.
+   */
+  readonly end?: boolean;
 }
 
 export interface ClientCall {
-  send(message: Uint8Array): void;
+  send(message: Uint8Array, options?: SendOptions): void;
   /** Ends the request side; responses go on. */
   halfClose(): void;
   /** Ends the call from this side. onEnd follows with a CANCELLED error. */

@@ -1,8 +1,11 @@
-/** No connection to the peer could be made. Carries no data: callers tell errors apart by type. */
+/**
+ * No connection to the peer could be made. Callers tell errors apart by type; its `cause`, where
+ * the link gives one, is the GrpcError that says why.
+ */
 export class ConnectionFailureException extends Error {
   override readonly name = "ConnectionFailureException";
-  constructor() {
-    super("ConnectionFailureException");
+  constructor(options?: { cause?: unknown }) {
+    super("ConnectionFailureException", options);
   }
 }
 

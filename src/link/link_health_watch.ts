@@ -1,16 +1,25 @@
 import type { LinkHealth } from "../common/client_channel.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { LinkLife } from "./link_life.ts";
 
-/** The live link's round trips, read every few seconds between `start` and `stop`. */
+/** The live link's round trips, read every few seconds while the link is live or interrupted. */
 export class LinkHealthWatch extends ChangeNotifier {
   private _health: LinkHealth | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly stopReading: () => void;
 
   constructor(
+    readonly life: LinkLife,
     private readonly read: () => LinkHealth | undefined,
     private readonly everyMs: number,
   ) {
     super();
+    const follow = () => {
+      if (life.phase === "live" || life.phase === "interrupted") this.start();
+      else this.stop();
+    };
+    life.addListener(follow);
+    this.stopReading = () => life.removeListener(follow);
   }
 
   /** The last figures read; `undefined` while no link is live. */
@@ -25,12 +34,14 @@ export class LinkHealthWatch extends ChangeNotifier {
   }
 
   stop(): void {
+    if (this.timer === undefined) return;
     clearInterval(this.timer);
     this.timer = undefined;
     this.update(undefined);
   }
 
   override dispose(): void {
+    this.stopReading();
     clearInterval(this.timer);
     this.timer = undefined;
     super.dispose();
@@ -47,8 +58,16 @@ export class LinkHealthWatch extends ChangeNotifier {
   }
 }
 
-/** The figure for a person: each leg measured so far, in whole milliseconds; nothing when neither is. */
-export function linkHealthText(health: LinkHealth | undefined): { lines: string[]; label: string } | undefined {
+/**
+ * The figure for a person: each leg measured so far, in whole milliseconds; nothing when neither
+ * is. While nothing is heard from the host, its leg is the silence so far instead, in tenths of
+ * a second: a round trip at least that long.
+ */
+export function linkHealthText(health: LinkHealth | undefined, silentMs?: number): { lines: string[]; label: string } | undefined {
+  if (silentMs !== undefined) {
+    const seconds = `${(Math.floor(silentMs / 100) / 10).toFixed(1)} s`;
+    return { lines: [`host ${seconds}…`], label: `No answer from the host for ${seconds}` };
+  }
   const legs: [string, string, number | undefined][] = [
     ["host", "to the host", health?.hostRoundTripMs],
     ["peer", "from the host to the peer", health?.peerRoundTripMs],

@@ -17,9 +17,12 @@ import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../platforms/sound_base.ts";
 import { LinkHealthFigure } from "../widgets/connection_button.tsx";
-import { StatusMessages } from "../widgets/status_messages.ts";
+import { StatusMessages } from "../status/status_messages.ts";
 import type { RetrySchedule } from "./back_off.ts";
-import { type Clock, LinkKeeper, type LinkKeeperOptions, type Visibility } from "./link_keeper.ts";
+import { type Clock, LinkKeeper, linkKeeperOptions, type LinkKeeperOptions, type Visibility } from "./link_keeper.ts";
+import { LinkHealthWatch } from "./link_health_watch.ts";
+import { LinkLife } from "./link_life.ts";
+import { LinkStatusLine } from "./link_status_line.ts";
 
 /** Time stands still until the test runs the next timer that is due. */
 class HandClock implements Clock {
@@ -80,10 +83,14 @@ function page(transport: ChannelFactory = grpcJsTransport, options: Partial<Link
   const messages = new StatusMessages();
   const clock = new HandClock();
   const visibility = new PageShown();
-  const keeper = new LinkKeeper(messages, { schedule, tryBoundMs, waitingNoticeMs, ...options }, { clock, visibility });
+  const settings = { ...linkKeeperOptions, schedule, tryBoundMs, waitingNoticeMs, ...options };
+  const life = new LinkLife(settings, clock.now);
+  const keeper = new LinkKeeper(life, settings, { clock, visibility });
+  const line = new LinkStatusLine(life, messages, { waitingNoticeMs: settings.waitingNoticeMs, stopMending: () => keeper.stop() }, clock);
   const printed: string[] = [];
-  const remoteBloc = new RemoteBloc({ grpc: new Grpc(keeper.observe(transport), (line) => printed.push(line)), basePitch: lowestPitch, numberOfKeys });
+  const remoteBloc = new RemoteBloc({ grpc: new Grpc(transport, (line) => printed.push(line), life.handle), basePitch: lowestPitch, numberOfKeys });
   keeper.attach(remoteBloc);
+  const health = new LinkHealthWatch(life, () => remoteBloc.grpc.linkHealth(), settings.healthEveryMs);
   const states: ConnectionStates[] = [];
   remoteBloc.state.listen((state) => states.push(state));
   const heard: number[] = [];
@@ -94,10 +101,16 @@ function page(transport: ChannelFactory = grpcJsTransport, options: Partial<Link
     await remoteBloc.disconnect();
     remoteBloc.dispose();
     keeper.dispose();
+    line.dispose();
+    health.dispose();
+    life.dispose();
     messages.dispose();
   });
   const connects = () => states.filter((state) => state === ConnectionStates.ready).length;
-  return { messages, clock, visibility, keeper, remoteBloc, states, heard, lines, printed, connects };
+  /** The address of the live link, if one is live. */
+  const live = () => (life.phase === "live" || life.phase === "interrupted" ? life.address : undefined);
+  const reconnecting = () => life.phase === "reconnecting";
+  return { messages, clock, visibility, keeper, life, health, remoteBloc, states, heard, lines, printed, connects, live, reconnecting };
 }
 type Page = ReturnType<typeof page>;
 
@@ -140,7 +153,7 @@ async function silentServer(port = 0) {
 /** Connects as the dialog does, and waits until a note comes back: the link is live. */
 async function linkLive(p: Page, port: number): Promise<void> {
   void p.remoteBloc.connect({ host: "127.0.0.1", port }).catch(() => {});
-  await until(() => p.keeper.live !== undefined, "the link to go live");
+  await until(() => p.live() !== undefined, "the link to go live");
   await echoed(p);
 }
 
@@ -191,9 +204,9 @@ describe("a lost link is mended", () => {
     p.clock.runNext();
     await until(() => p.messages.current?.text === `Back on ${at(first.port)}`, "the line that it is back");
     expect(p.messages.current?.standing).toBe(false);
-    expect(p.keeper.live).toEqual({ host: "127.0.0.1", port: first.port });
+    expect(p.live()).toEqual({ host: "127.0.0.1", port: first.port });
     await echoed(p);
-    expect(p.keeper.reconnecting).toBe(true);
+    expect(p.life.phase).toBe("live");
   });
 
   test("a link back for a moment and lost again goes on with the same schedule, not from its start", async () => {
@@ -204,7 +217,7 @@ describe("a lost link is mended", () => {
     await until(() => p.clock.waiting(100) === 1, "the first wait");
     const second = await killablePeer(first.port);
     p.clock.runNext();
-    await until(() => p.keeper.live !== undefined, "the link back");
+    await until(() => p.live() !== undefined, "the link back");
     second.kill();
     await until(() => p.clock.waiting(200) === 1, "the second wait, not the first again");
   });
@@ -259,10 +272,10 @@ describe("a lost link is mended", () => {
     await until(() => p.clock.waiting(100) === 1, "the first wait");
     const other = await killablePeer();
     await linkLive(p, other.port);
-    expect(p.keeper.reconnecting).toBe(false);
+    expect(p.reconnecting()).toBe(false);
     expect(p.clock.waiting(100)).toBe(0);
     expect(p.messages.current).toBeNull();
-    expect(p.keeper.live).toEqual({ host: "127.0.0.1", port: other.port });
+    expect(p.live()).toEqual({ host: "127.0.0.1", port: other.port });
   });
 
   test("a tap on the line stops it: no more tries", async () => {
@@ -273,7 +286,7 @@ describe("a lost link is mended", () => {
     await until(() => p.clock.waiting(100) === 1, "the first wait");
     p.messages.current!.action!.run();
     expect(p.clock.timers.size).toBe(0);
-    expect(p.keeper.reconnecting).toBe(false);
+    expect(p.reconnecting()).toBe(false);
     expect(p.messages.current).toBeNull();
   });
 });
@@ -284,7 +297,7 @@ describe("what is not mended", () => {
     const peer = await killablePeer();
     await linkLive(p, peer.port);
     await p.remoteBloc.disconnect();
-    await until(() => p.keeper.live === undefined, "the end of the call");
+    await until(() => p.live() === undefined, "the end of the call");
     expect(p.clock.timers.size).toBe(0);
     expect(p.messages.current).toBeNull();
   });
@@ -328,7 +341,7 @@ describe("what is not mended", () => {
     await until(() => p.clock.waiting(100) === 1, "the first wait");
     p.clock.runNext();
     await until(() => p.connects() === 2 && p.states.at(-1) === ConnectionStates.off, "the refused try");
-    await until(() => !p.keeper.reconnecting, "the end of the mending");
+    await until(() => !p.reconnecting(), "the end of the mending");
     expect(p.clock.timers.size).toBe(0);
     expect(p.messages.current).toMatchObject({ text: line(peer.port), standing: true });
   });
@@ -376,7 +389,7 @@ describe("the link's lines", () => {
     const peer = await killablePeer();
     await linkLive(p, peer.port);
     peer.kill();
-    await until(() => p.keeper.reconnecting, "the mending");
+    await until(() => p.reconnecting(), "the mending");
     const id = p.messages.show("The recording is full");
     expect(p.messages.current?.text).toBe("The recording is full");
     p.messages.dismiss(id);
@@ -394,7 +407,7 @@ describe("the link's health", () => {
       },
     };
     const p = page(transport, { healthEveryMs: 20 });
-    const figure = () => renderToString(<LinkHealthFigure watch={p.keeper.health} />);
+    const figure = () => renderToString(<LinkHealthFigure watch={p.health} />);
     expect(figure()).toBe("");
     const peer = await killablePeer();
     await linkLive(p, peer.port);
@@ -406,14 +419,14 @@ describe("the link's health", () => {
     ];
     for (const [measured, legs] of cases) {
       health = measured;
-      await until(() => p.keeper.health.health === measured, "the next reading");
+      await until(() => p.health.health === measured, "the next reading");
       const shown = figure();
       for (const leg of legs) expect(shown).toContain(leg);
       expect(shown.match(/link-health-leg/g)).toHaveLength(legs.length);
     }
     expect(figure()).toContain('aria-label="Round trip from the host to the peer 251 ms"');
     await p.remoteBloc.disconnect();
-    await until(() => p.keeper.health.health === undefined, "the end of the readings");
+    await until(() => p.health.health === undefined, "the end of the readings");
     expect(figure()).toBe("");
   });
 });

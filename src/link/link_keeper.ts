@@ -1,28 +1,17 @@
 // Keeps a live link going: when it is lost, connects again to the same host and port, as if the
-// person had pressed Connect again, and says on the status line how the link is doing. It stands
-// on the controller's public operations and on what the transport tells of each call.
+// person had pressed Connect again. It reads the link as the person sees it (link_life.ts) and
+// acts through the controller's public operations; what the person is told is the status line's.
 import type { RemoteBloc } from "../blocs/remote_bloc.ts";
-import type { ChannelFactory } from "../common/client_channel.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
-import type { GrpcError } from "../common/grpc_error.ts";
-import { type CallAddress, observeCalls } from "../platforms/observed_transport.ts";
-import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { address, linkEndMessage } from "../widgets/link_end_message.ts";
-import type { StatusMessages } from "../widgets/status_messages.ts";
 import { retryDelay, retrySchedule, type RetrySchedule } from "./back_off.ts";
-import { LinkHealthWatch } from "./link_health_watch.ts";
-import { endedHere, refusedByHost, wasLost } from "./link_loss.ts";
+import type { LinkChange, LinkLife, LinkLifeOptions } from "./link_life.ts";
 
-export interface LinkKeeperOptions {
-  /** False: a lost link stays lost, and only says so. */
-  readonly reconnect: boolean;
+export interface LinkKeeperOptions extends LinkLifeOptions {
   readonly schedule: RetrySchedule;
   /** A connect the peer has not answered for this long says that it waits. */
   readonly waitingNoticeMs: number;
   /** A try that is not live by then is given up, and the next one follows the schedule. */
   readonly tryBoundMs: number;
-  /** A link back on for less than this that is lost again goes on with the same schedule. */
-  readonly steadyMs: number;
   /** How often the live link's round trips are read. */
   readonly healthEveryMs: number;
 }
@@ -33,7 +22,8 @@ export const linkKeeperOptions: LinkKeeperOptions = {
   waitingNoticeMs: 2_000,
   tryBoundMs: 10_000,
   steadyMs: 30_000,
-  healthEveryMs: 3_000,
+  // The host answers the page's heartbeat every second: read each fresh figure.
+  healthEveryMs: 1_000,
 };
 
 /** Whether the page is on screen, and news when that changes. */
@@ -75,63 +65,30 @@ export const realClock: Clock = {
  */
 const justShownMs = 5_000;
 
-/** The status line's lines about the link are this source's. */
-const source = "link";
-
-interface WatchedCall {
-  readonly address: CallAddress;
-  /** Started by this keeper as a try of its mending. */
-  readonly isTry: boolean;
-  live: boolean;
-  ended: boolean;
-  /** This keeper gave up on it (not live within its bound). */
-  givenUp: boolean;
-  timer?: unknown;
-}
-
-/** The mending of one lost link: its tries, spaced by the schedule. */
-interface Mending {
-  readonly address: CallAddress;
-  readonly lostAt: number;
-  attempt: number;
-  timer?: unknown;
-  current?: WatchedCall;
-  /** When its last try went live. */
-  backSince?: number;
-}
-
-export class LinkKeeper extends ChangeNotifier {
+export class LinkKeeper {
   readonly options: LinkKeeperOptions;
-  /** The live link's round trips, read while a link is live. */
-  readonly health: LinkHealthWatch;
   private remoteBloc: RemoteBloc | undefined;
-  private mending: Mending | undefined;
-  private tryPending = false;
-  private liveCall: WatchedCall | undefined;
+  /** Tries made in the current mending, the ones out of turn left out. */
+  private attempt = 0;
+  private tryTimer: unknown;
+  private boundTimer: unknown;
   private wasHidden = false;
   private shownAt = Number.NEGATIVE_INFINITY;
   private readonly stopWatchingPage: () => void;
-  private isDisposed = false;
-
+  private readonly stopReading: () => void;
   private readonly visibility: Visibility;
   private readonly clock: Clock;
 
   constructor(
-    private readonly statusMessages: StatusMessages,
+    readonly life: LinkLife,
     options: Partial<LinkKeeperOptions> = {},
     { visibility = pageVisibility, clock = realClock }: { visibility?: Visibility; clock?: Clock } = {},
   ) {
-    super();
     this.visibility = visibility;
     this.clock = clock;
     this.options = { ...linkKeeperOptions, ...options };
-    this.health = new LinkHealthWatch(() => this.remoteBloc?.grpc.linkHealth(), this.options.healthEveryMs);
+    this.stopReading = life.onChange(this.onChange);
     this.stopWatchingPage = visibility.listen(this.onVisibility);
-  }
-
-  /** The transport, with every call it carries watched by this keeper. */
-  observe(transport: ChannelFactory): ChannelFactory {
-    return observeCalls(transport, (address) => this.watch(address));
   }
 
   /** The controller whose link this keeper mends, once it exists. */
@@ -139,157 +96,74 @@ export class LinkKeeper extends ChangeNotifier {
     this.remoteBloc = remoteBloc;
   }
 
-  /** The address of the live link, if one is live. */
-  get live(): CallAddress | undefined {
-    return this.liveCall?.address;
-  }
-
-  /** Whether a lost link is being mended now. */
-  get reconnecting(): boolean {
-    return this.mending !== undefined;
-  }
-
   /** The person's word: stop mending, and end a try that is under way. */
   stop(): void {
-    const mending = this.mending;
-    if (mending === undefined) return;
-    this.endMending();
-    this.statusMessages.clear(source);
-    if (mending.current !== undefined && !mending.current.ended) void this.remoteBloc?.disconnect();
+    const trying = this.life.trying;
+    this.clearTimers();
+    this.life.stop();
+    if (trying) void this.remoteBloc?.disconnect();
   }
 
-  override dispose(): void {
-    this.isDisposed = true;
-    this.endMending();
-    this.clock.clearTimeout(this.liveCall?.timer);
-    this.health.dispose();
+  dispose(): void {
+    this.clearTimers();
+    this.stopReading();
     this.stopWatchingPage();
-    super.dispose();
   }
 
-  private watch(address: CallAddress) {
-    const call: WatchedCall = { address, isTry: this.tryPending, live: false, ended: false, givenUp: false };
-    this.tryPending = false;
-    this.onStart(call);
-    return { onLive: () => this.onLive(call), onEnd: (error: GrpcError | undefined) => this.onEnd(call, error) };
-  }
-
-  private onStart(call: WatchedCall): void {
-    if (this.isDisposed) return;
-    if (call.isTry && this.mending !== undefined) {
-      this.mending.current = call;
-      call.timer = this.clock.setTimeout(() => this.giveUpTry(call), this.options.tryBoundMs);
-      return;
+  private readonly onChange = (change: LinkChange): void => {
+    switch (change.kind) {
+      case "lost":
+        if (change.fresh) this.attempt = 0;
+        return this.scheduleTry(change.fresh && this.clock.now() - this.shownAt < justShownMs);
+      case "tryFailed":
+        this.clock.clearTimeout(this.boundTimer);
+        return this.scheduleTry();
+      case "trying":
+        this.boundTimer = this.clock.setTimeout(() => this.giveUpTry(), this.options.tryBoundMs);
+        return;
+      case "live":
+      case "connecting":
+      case "ended":
+      case "gaveUp":
+      case "stopped":
+        return this.clearTimers();
+      default:
+        return;
     }
-    // The person connects: whatever was being mended is theirs to decide no longer.
-    if (this.mending !== undefined) {
-      this.endMending();
-      this.statusMessages.clear(source);
-    }
-    call.timer = this.clock.setTimeout(() => {
-      if (!call.live && !call.ended && !this.isDisposed) this.statusMessages.stand(`Waiting for ${address(call.address.host, call.address.port)}…`, { source });
-    }, this.options.waitingNoticeMs);
-  }
-
-  private onLive(call: WatchedCall): void {
-    if (this.isDisposed) return;
-    call.live = true;
-    this.clock.clearTimeout(call.timer);
-    this.liveCall = call;
-    this.health.start();
-    // A live link answers every line about the link before it, a failure included.
-    if (call.isTry && this.mending?.current === call) {
-      this.mending.backSince = this.clock.now();
-      this.statusMessages.show(`Back on ${address(call.address.host, call.address.port)}`, { source });
-    } else this.statusMessages.clear(source);
-    this.notifyListeners();
-  }
-
-  private onEnd(call: WatchedCall, error: GrpcError | undefined): void {
-    call.ended = true;
-    this.clock.clearTimeout(call.timer);
-    if (this.isDisposed) return;
-    if (this.liveCall === call) {
-      this.liveCall = undefined;
-      this.health.stop();
-      this.notifyListeners();
-    }
-    const mending = this.mending;
-    const ofMending = mending !== undefined && mending.current === call;
-    if (call.live && this.options.reconnect && wasLost(error)) return this.onLost(call);
-    if (ofMending && !call.live && !endedHere(error) && !refusedByHost(error)) return this.scheduleTry();
-    if (ofMending && call.givenUp) return this.scheduleTry();
-    // The link is over for good: the person ended it, the peer did, or the host refused the page.
-    if (ofMending) this.endMending();
-    const message = linkEndMessage({ ...call.address, live: call.live, error });
-    if (message === undefined) return this.statusMessages.clear(source);
-    // A person who left a link being mended may be away: what ended it stays until they look.
-    if (ofMending) this.statusMessages.stand(message, { source });
-    else this.statusMessages.show(message, { source });
-  }
-
-  private onLost(call: WatchedCall): void {
-    const now = this.clock.now();
-    const mending = this.mending;
-    const sameLink = mending !== undefined && mending.current === call && mending.backSince !== undefined && now - mending.backSince < this.options.steadyMs;
-    if (sameLink) {
-      // Back for a moment only: a peer that drops every link at once is not tried in a loop.
-      mending.backSince = undefined;
-      this.scheduleTry();
-    } else {
-      this.endMending();
-      this.mending = { address: call.address, lostAt: now, attempt: 0 };
-      this.scheduleTry(now - this.shownAt < justShownMs);
-    }
-    const { host, port } = call.address;
-    this.statusMessages.stand(`Reconnecting to ${address(host, port)}…`, { source, action: { label: "Stop", run: () => this.stop() } });
-  }
+  };
 
   /** `atOnce`: a try out of turn, which leaves the schedule where it was. */
   private scheduleTry(atOnce = false): void {
-    const mending = this.mending;
-    if (mending === undefined) return;
-    mending.current = undefined;
-    const wait = atOnce ? 0 : retryDelay(this.options.schedule, mending.attempt, this.clock.now() - mending.lostAt);
-    if (wait === undefined) {
-      this.endMending();
-      this.statusMessages.stand(`Gave up reconnecting to ${address(mending.address.host, mending.address.port)}`, { source });
-      return;
-    }
-    mending.timer = this.clock.setTimeout(() => this.tryNow(atOnce), wait);
+    const lostAt = this.life.lostAt;
+    if (lostAt === undefined) return;
+    const wait = atOnce ? 0 : retryDelay(this.options.schedule, this.attempt, this.clock.now() - lostAt);
+    if (wait === undefined) return this.life.gaveUp();
+    this.clock.clearTimeout(this.tryTimer);
+    this.tryTimer = this.clock.setTimeout(() => this.tryNow(atOnce), wait);
   }
 
   private tryNow(atOnce: boolean): void {
-    const mending = this.mending;
+    const address = this.life.address;
     const remoteBloc = this.remoteBloc;
-    if (mending === undefined || remoteBloc === undefined || mending.current !== undefined || this.tryPending) return;
-    this.clock.clearTimeout(mending.timer);
-    mending.timer = undefined;
-    if (!atOnce) mending.attempt++;
-    this.tryPending = true;
-    const { host, port } = mending.address;
-    remoteBloc
-      .connect({ host, port })
-      .catch((error: unknown) => {
-        // A try that fails to connect is expected; the link already printed its error.
-        if (!(error instanceof ConnectionFailureException || error instanceof PlatformUnsupportedException)) console.log(String(error));
-      })
-      .finally(() => {
-        // Overtaken by the person's own connect before its call started.
-        if (this.tryPending) this.tryPending = false;
-      });
+    if (this.life.phase !== "reconnecting" || this.life.trying || address === undefined || remoteBloc === undefined) return;
+    this.clock.clearTimeout(this.tryTimer);
+    if (!atOnce) this.attempt++;
+    remoteBloc.connect({ host: address.host, port: address.port, retry: true }).catch((error: unknown) => {
+      // A try that fails to connect is expected; the link already printed its error.
+      if (!(error instanceof ConnectionFailureException || error instanceof PlatformUnsupportedException)) console.log(String(error));
+    });
   }
 
   /** A try not live within its bound: ended here, and the schedule goes on. */
-  private giveUpTry(call: WatchedCall): void {
-    if (call.live || call.ended || this.mending?.current !== call) return;
-    call.givenUp = true;
+  private giveUpTry(): void {
+    if (!this.life.trying) return;
+    this.life.giveUpTry();
     void this.remoteBloc?.disconnect();
   }
 
-  private endMending(): void {
-    this.clock.clearTimeout(this.mending?.timer);
-    this.mending = undefined;
+  private clearTimers(): void {
+    this.clock.clearTimeout(this.tryTimer);
+    this.clock.clearTimeout(this.boundTimer);
   }
 
   // A page shown again after being hidden tries a waiting link at once.
@@ -301,6 +175,6 @@ export class LinkKeeper extends ChangeNotifier {
     if (!this.wasHidden) return;
     this.wasHidden = false;
     this.shownAt = this.clock.now();
-    if (this.mending !== undefined && this.mending.current === undefined) this.tryNow(true);
+    if (this.life.phase === "reconnecting" && !this.life.trying) this.tryNow(true);
   };
 }

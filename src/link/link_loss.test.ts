@@ -10,7 +10,7 @@ describe("a lost link", () => {
     ["the person's own disconnect", new GrpcError(1, cancelledOnClient), false],
     ["the page's socket to the host dropped", new GrpcError(14, "Link relay connection closed (code 1006)"), true],
     ["the host closed the socket", new GrpcError(14, "Link relay closed the call"), true],
-    ["the host went silent past its bound", new GrpcError(14, "Link relay connection lost: nothing heard for 25 s"), true],
+    ["the host went silent past its bound", new GrpcError(14, "Link relay connection lost: nothing heard for 10 s"), true],
     ["the peer's connection dropped", new GrpcError(14, "Connection dropped"), true],
     ["the far side cancelled", new GrpcError(1, "Call cancelled"), true],
     ["the peer's error", new GrpcError(13, "Internal"), false],

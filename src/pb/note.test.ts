@@ -2,7 +2,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { NoteSchema } from "./gen/piano_pb.ts";
 import { NoteSchema as PlainNoteSchema } from "./gen/plain_note_pb.ts";
-import { Note, type NoteEventField } from "./note.ts";
+import { endsNote, Note, type NoteEventField } from "./note.ts";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -203,3 +203,18 @@ function containsRun(haystack: Uint8Array, run: number[]): boolean {
   }
   return false;
 }
+
+describe("which messages end a note (and so are delivered however late)", () => {
+  it.each<[string, Uint8Array, boolean]>([
+    ["a plain note", bytes(0x08, 0x3c), false],
+    ["a held note-on", bytes(0x08, 0x3c, 0x10, 0x28), false],
+    ["a note-off", bytes(0x08, 0x3c, 0x18, 0x01), true],
+    ["an off that is false", bytes(0x08, 0x3c, 0x18, 0x00), false],
+    ["the pedal down", bytes(0x20, 0x01), false],
+    ["the pedal up", bytes(0x20, 0x00), true],
+    ["a note-off with a field nobody knows", bytes(0x08, 0x3c, 0x18, 0x01, 0x48, 0x05), true],
+    ["bytes that are no Note", bytes(0x08), false],
+  ])("%s: %s", (_name, message, ends) => {
+    expect(endsNote(message)).toBe(ends);
+  });
+});

@@ -128,3 +128,19 @@ export class Note {
     return new Note(clone(NoteSchema, this.message));
   }
 }
+
+/**
+ * Whether an encoded message ends a note that may be sounding (a note-off, the pedal let go):
+ * such a message is delivered however late, since dropping it would leave a note hanging. A
+ * plain `Note{pitch}` only ever starts a note. Read as from a peer that took the note-event
+ * extension: a plain peer's own field of the same number is at worst delivered late, not dropped.
+ */
+export function endsNote(message: Uint8Array): boolean {
+  if (message.length === 2 && message[0] === pitchTag) return false;
+  try {
+    const { event } = Note.fromExtendedBuffer(message);
+    return (event.case === "off" && event.value) || (event.case === "pedal" && !event.value);
+  } catch {
+    return false;
+  }
+}

@@ -2,8 +2,11 @@ import { EventChannel, type EventStream, type Subscription } from "../common/eve
 import type { CallListener, CallOptions, ClientCall, ClientChannel } from "../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { Piano } from "./gen/piano_pb.ts";
-import { Note } from "./note.ts";
+import { endsNote, Note } from "./note.ts";
 import { namesNoteEvents, noteEventsMetadata } from "./note_extension.ts";
+
+/** What a caller may hear of a call besides its messages and its end. */
+export type CallWatch = Pick<CallListener, "onStall" | "onLate">;
 
 /** The wire path of the one method, "/piano.Piano/Connect", from the generated service. */
 export const connectPath = `/${Piano.typeName}/${Piano.method.connect.name}`;
@@ -48,9 +51,10 @@ export class PianoClient {
   /**
    * Starts one Connect call and returns its responses at once. `requests` is listened to only
    * once the call is live; its end half-closes the request side. The response stream ends
-   * normally on status OK and with a GrpcError otherwise.
+   * normally on status OK and with a GrpcError otherwise. `watch` hears how the live call is
+   * heard, where the transport tells it.
    */
-  connect(requests: EventStream<Note>, { onNoteEvents, ...options }: ConnectOptions = {}): EventStream<Note> {
+  connect(requests: EventStream<Note>, { onNoteEvents, ...options }: ConnectOptions = {}, watch: CallWatch = {}): EventStream<Note> {
     const method = connectDescriptor();
     let requestSubscription: Subscription | undefined;
     let ended = false;
@@ -80,9 +84,15 @@ export class PianoClient {
     const listener: CallListener = {
       onLive: () => {
         if (ended) return;
-        requestSubscription = requests.listen((note) => call?.send(method.encode(note)), {
-          onDone: () => call?.halfClose(),
-        });
+        requestSubscription = requests.listen(
+          (note) => {
+            const bytes = method.encode(note);
+            call?.send(bytes, { end: endsNote(bytes) });
+          },
+          {
+            onDone: () => call?.halfClose(),
+          },
+        );
       },
       onHeaders: (headers) => {
         if (ended || extended || onNoteEvents === undefined || !namesNoteEvents(headers)) return;
@@ -105,6 +115,12 @@ export class PianoClient {
         responses.add(note);
       },
       onEnd: end,
+      onStall: (stalled, quietMs) => {
+        if (!ended) watch.onStall?.(stalled, quietMs);
+      },
+      onLate: (late) => {
+        if (!ended) watch.onLate?.(late);
+      },
     };
     try {
       const asked = onNoteEvents === undefined ? {} : noteEventsMetadata;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startPeer, type Peer } from "../../peer/peer.ts";
 import { Note } from "../pb/note.ts";
 import { connectPath } from "../pb/piano_client.ts";
@@ -44,5 +44,30 @@ describe("observeCalls", () => {
     await channel.shutdown();
     // The caller hears of the call going live first, and sends at once, before the observer hears it.
     expect(seen).toEqual(["start", "caller live", "send", "live", "message", "caller message 64", "end", "caller end 1"]);
+  });
+
+  it("keeps the call's whole contract when it wraps the outgoing path: a paused call takes no message until resumed", async () => {
+    const transport = observeCalls(grpcJsTransport, { onSend: () => {} });
+    const channel = transport.openChannel("127.0.0.1", peer.port);
+    const note = Note.create();
+    note.pitch = 65;
+    const heard: number[] = [];
+    let live = () => {};
+    const isLive = new Promise<void>((resolve) => (live = resolve));
+    const call = channel.startCall(connectPath, {
+      onLive: () => live(),
+      onMessage: (message) => heard.push(Note.fromBuffer(message).pitch),
+      onEnd: () => {},
+    });
+    await isLive;
+    expect(call.pauseMessages).toBeTypeOf("function");
+    call.pauseMessages!();
+    call.send(note.writeToBuffer());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(heard).toEqual([]);
+    call.resumeMessages!();
+    await vi.waitFor(() => expect(heard).toEqual([65]));
+    call.cancel();
+    await channel.shutdown();
   });
 });

@@ -22,8 +22,9 @@ export interface CallAddress {
 }
 
 /**
- * The same transport, telling `observer` about the life of every call. The caller's listener
- * hears everything as before; the outgoing path is wrapped only when `onSend` is asked for.
+ * The same transport, telling `observer` about the life of every call (the benchmarks time the
+ * app's own code by it). The caller's listener hears everything as before, and the call keeps
+ * its whole contract; the outgoing path is wrapped only when `onSend` is asked for.
  * `observer` may also be a function that makes one observer for each call, given its address.
  */
 export function observeCalls(transport: ChannelFactory, observer: CallObserver | ((address: CallAddress) => CallObserver)): ChannelFactory {
@@ -50,19 +51,24 @@ export function observeCalls(transport: ChannelFactory, observer: CallObserver |
                 observe.onEnd?.(error);
                 listener.onEnd(error);
               },
+              onStall: (stalled, quietMs) => listener.onStall?.(stalled, quietMs),
+              onLate: (late) => listener.onLate?.(late),
             },
             options,
           );
           const onSend = observe.onSend;
           if (onSend === undefined) return call;
-          // Calls may be class instances: forward each operation rather than spread them.
+          // Calls may be class instances: forward each operation rather than spread them, the
+          // optional ones only where the call has them.
           return {
-            send: (message) => {
+            send: (message, sendOptions) => {
               onSend();
-              call.send(message);
+              call.send(message, sendOptions);
             },
             halfClose: () => call.halfClose(),
             cancel: () => call.cancel(),
+            ...(call.pauseMessages === undefined ? {} : { pauseMessages: () => call.pauseMessages!() }),
+            ...(call.resumeMessages === undefined ? {} : { resumeMessages: () => call.resumeMessages!() }),
           };
         },
         shutdown: () => channel.shutdown(),

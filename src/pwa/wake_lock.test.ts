@@ -1,25 +1,20 @@
-// The wake-lock transport, with a stand-in for the browser's lock and page visibility (Node has
-// neither; in a page over plain http there is no lock at all).
+// The wake lock on the link as the person sees it, with a stand-in for the browser's lock and
+// page visibility (Node has neither; in a page over plain http there is no lock at all).
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { CallListener, ChannelFactory } from "../common/client_channel.ts";
-import { withWakeLock } from "./wake_lock.ts";
+import { LinkLife } from "../link/link_life.ts";
+import { keepAwakeWhileLinked } from "./wake_lock.ts";
 
-/** Calls that stay open until the test ends them. */
-function openCalls(): { transport: ChannelFactory; ends: (() => void)[] } {
-  const ends: (() => void)[] = [];
-  const transport: ChannelFactory = {
-    openChannel: () => ({
-      startCall: (_path: string, listener: CallListener) => {
-        ends.push(() => listener.onEnd(undefined));
-        return { send: () => {}, halfClose: () => {}, cancel: () => {} };
-      },
-      shutdown: async () => {},
-    }),
+const address = { host: "127.0.0.1", port: 50051 };
+
+/** The link's life, told by hand as the link would tell it. */
+function linkLife() {
+  const life = new LinkLife({ reconnect: true, steadyMs: 30_000 });
+  return {
+    life,
+    start: () => life.handle({ kind: "started", address, retry: false }),
+    end: () => life.handle({ kind: "ended", end: { ...address, live: false, error: undefined } }),
   };
-  return { transport, ends };
 }
-
-const ignore: CallListener = { onLive: () => {}, onMessage: () => {}, onEnd: () => {} };
 
 /** The screen's lock: how many are held now, and every request made. */
 function fakeWakeLock() {
@@ -63,36 +58,40 @@ afterEach(() => {
   delete (globalThis as { document?: unknown }).document;
 });
 
-describe("withWakeLock", () => {
-  test("without a wake lock (an insecure page) calls pass through and nothing listens to the page", () => {
-    const { transport, ends } = openCalls();
-    const kept = withWakeLock(transport, undefined);
-    kept.openChannel("127.0.0.1", 50051).startCall("/p", ignore);
-    expect(ends).toHaveLength(1);
+describe("keepAwakeWhileLinked", () => {
+  test("without a wake lock (an insecure page) nothing is asked and nothing listens to the page", () => {
+    const { life, start } = linkLife();
+    const stop = keepAwakeWhileLinked(life, undefined);
+    start();
     expect(doc.listeners).toBe(0);
-    kept.dispose();
+    stop();
   });
 
-  test("holds the lock from a call's start to its end, and listens to the page only meanwhile", async () => {
-    const { transport, ends } = openCalls();
+  test("holds the lock from a link's start to its end, and listens to the page only meanwhile", async () => {
+    const { life, start, end } = linkLife();
     const { lock, api } = fakeWakeLock();
-    const kept = withWakeLock(transport, api);
+    keepAwakeWhileLinked(life, api);
     expect(doc.listeners).toBe(0);
-    kept.openChannel("127.0.0.1", 50051).startCall("/p", ignore);
+    start();
     await settle();
     expect(lock.held).toBe(1);
     expect(doc.listeners).toBe(1);
-    ends[0]!();
+    // Live and interrupted are still the same link: the lock is not asked for again.
+    life.handle({ kind: "live" });
+    life.handle({ kind: "stalled", stalled: true, quietMs: 1_500 });
+    await settle();
+    expect([lock.requests, lock.held]).toEqual([1, 1]);
+    end();
     await settle();
     expect(lock.held).toBe(0);
     expect(doc.listeners).toBe(0);
   });
 
-  test("takes the lock again when the page comes back with a call still up, not after it ended", async () => {
-    const { transport, ends } = openCalls();
+  test("takes the lock again when the page comes back with a link still up, not after it ended", async () => {
+    const { life, start, end } = linkLife();
     const { lock, api } = fakeWakeLock();
-    const kept = withWakeLock(transport, api);
-    kept.openChannel("127.0.0.1", 50051).startCall("/p", ignore);
+    keepAwakeWhileLinked(life, api);
+    start();
     await settle();
     // The browser drops the lock of a hidden page itself.
     doc.show("hidden");
@@ -100,23 +99,24 @@ describe("withWakeLock", () => {
     doc.show("visible");
     await settle();
     expect([lock.requests, lock.held]).toEqual([2, 1]);
-    ends[0]!();
+    end();
     doc.show("hidden");
     doc.show("visible");
     await settle();
     expect(lock.requests).toBe(2);
   });
 
-  test("dispose releases the lock and stops listening; later calls keep nothing awake", async () => {
-    const { transport } = openCalls();
+  test("stopping releases the lock and stops listening; later links keep nothing awake", async () => {
+    const { life, start, end } = linkLife();
     const { lock, api } = fakeWakeLock();
-    const kept = withWakeLock(transport, api);
-    kept.openChannel("127.0.0.1", 50051).startCall("/p", ignore);
+    const stop = keepAwakeWhileLinked(life, api);
+    start();
     await settle();
-    kept.dispose();
+    stop();
     await settle();
     expect([lock.held, doc.listeners]).toEqual([0, 0]);
-    kept.openChannel("127.0.0.1", 50051).startCall("/p", ignore);
+    end();
+    start();
     doc.show("visible");
     await settle();
     expect([lock.requests, lock.held, doc.listeners]).toEqual([1, 0, 0]);

@@ -1,33 +1,25 @@
-import type { ChannelFactory } from "../common/client_channel.ts";
-import { observeCalls } from "../platforms/observed_transport.ts";
+import type { LinkLife } from "../link/link_life.ts";
 
 type WakeLockHandle = { release(): Promise<void> };
 type WakeLockApi = { request(type: "screen"): Promise<WakeLockHandle> };
 
-/** A transport that keeps the screen awake during its calls, until `dispose`. */
-export interface WakeLockTransport extends ChannelFactory {
-  /** Lets the screen dim again and stops listening to the page; later calls keep nothing awake. */
-  dispose(): void;
-}
-
 /**
- * Keeps the screen from dimming while a link is up (from the call's start to its end), where the
- * browser has a screen wake lock (only in a secure context: not on a LAN address over plain
- * http, where the transport is passed through as it is). The browser drops the lock when the
- * page is hidden, so it is taken again when the page comes back with a link still up; the page is
- * listened to only while a call is open.
+ * Keeps the screen from dimming while there is a link, being made, up, interrupted or being
+ * mended, where the browser has a screen wake lock (only in a secure context: not on a LAN
+ * address over plain http, where it does nothing). The browser drops the lock when the page is
+ * hidden, so it is taken again when the page comes back with a link still there; the page is
+ * listened to only meanwhile. Returns the way to stop, which lets the screen dim again.
  */
-export function withWakeLock(
-  transport: ChannelFactory,
+export function keepAwakeWhileLinked(
+  life: LinkLife,
   wakeLock: WakeLockApi | undefined = (globalThis.navigator as { wakeLock?: WakeLockApi } | undefined)?.wakeLock,
-): WakeLockTransport {
-  if (wakeLock === undefined) return { openChannel: (host, port) => transport.openChannel(host, port), dispose: () => {} };
-  let openCalls = 0;
-  let disposed = false;
+): () => void {
+  if (wakeLock === undefined) return () => {};
+  let linked = false;
   let held: Promise<WakeLockHandle | undefined> | undefined;
 
   const acquire = () => {
-    if (disposed || openCalls === 0 || held !== undefined || document.visibilityState !== "visible") return;
+    if (!linked || held !== undefined || document.visibilityState !== "visible") return;
     // A refusal (battery saver, a hidden page) only means the screen may dim.
     held = wakeLock.request("screen").then(
       (handle) => handle,
@@ -43,24 +35,24 @@ export function withWakeLock(
     if (document.visibilityState === "visible") acquire();
     else held = undefined;
   };
-
-  const observed = observeCalls(transport, {
-    onStart: () => {
-      if (openCalls++ === 0 && !disposed) document.addEventListener("visibilitychange", onVisibilityChange);
+  const follow = () => {
+    const nowLinked = life.phase !== "off";
+    if (nowLinked === linked) return;
+    linked = nowLinked;
+    if (linked) {
+      document.addEventListener("visibilitychange", onVisibilityChange);
       acquire();
-    },
-    onEnd: () => {
-      if (--openCalls > 0) return;
+    } else {
       document.removeEventListener("visibilitychange", onVisibilityChange);
       release();
-    },
-  });
-  return {
-    openChannel: (host, port) => observed.openChannel(host, port),
-    dispose: () => {
-      disposed = true;
-      document.removeEventListener("visibilitychange", onVisibilityChange);
-      release();
-    },
+    }
+  };
+  life.addListener(follow);
+  follow();
+  return () => {
+    life.removeListener(follow);
+    linked = false;
+    document.removeEventListener("visibilitychange", onVisibilityChange);
+    release();
   };
 }

@@ -1,11 +1,11 @@
 /// <reference types="vite/client" />
 import linkSvg from "@material-design-icons/svg/filled/link.svg?raw";
 import linkOffSvg from "@material-design-icons/svg/filled/link_off.svg?raw";
-import { memo, useCallback, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
-import { LinkKeeper } from "../link/link_keeper.ts";
-import { type LinkHealthWatch, linkHealthText } from "../link/link_health_watch.ts";
+import { LinkHealthWatch, linkHealthText } from "../link/link_health_watch.ts";
+import { LinkLife } from "../link/link_life.ts";
 import "../toolkit/material.css";
 import { useLookup } from "../toolkit/scope_view.tsx";
 import { useStream } from "../toolkit/use_stream.ts";
@@ -28,6 +28,12 @@ const connectionIcons: readonly ConnectionIcon[] = [
   { name: "link", path: iconPath(linkSvg), colour: activeColour, label: "Disconnect" },
 ];
 
+/** While ready and the link is interrupted: the link struck through, still orange (it is still up). */
+const interruptedIcon: ConnectionIcon = { name: "link_off", path: iconPath(linkOffSvg), colour: activeColour, label: "Disconnect (link interrupted)" };
+
+/** How often the silence shown while interrupted grows. */
+const silenceTickMs = 100;
+
 /**
  * Acts on the state the button shows, not on whatever may be on its way: off opens the dialog,
  * ready disconnects. Nothing awaits this, so a failed disconnect surfaces as an unhandled
@@ -41,17 +47,38 @@ async function onPress(state: ConnectionStates, remoteBloc: RemoteBloc, context:
   new ConnectionDialog(context).show();
 }
 
-/** The live link's round trips, small, beside the button; nothing while no leg is measured. */
+/** The time since the other side was last heard while the link is interrupted, growing; else undefined. */
+function useSilence(life: LinkLife): number | undefined {
+  const since = life.phase === "interrupted" ? life.silentSince : undefined;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since === undefined) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), silenceTickMs);
+    return () => clearInterval(timer);
+  }, [since]);
+  return since === undefined ? undefined : Math.max(0, now - since);
+}
+
+/**
+ * The live link's round trips, small, beside the button; nothing while no leg is measured.
+ * While the link is interrupted, the silence so far instead.
+ */
 export function LinkHealthFigure({ watch }: { watch: LinkHealthWatch }) {
   const subscribe = useCallback(
     (onChange: () => void) => {
       watch.addListener(onChange);
-      return () => watch.removeListener(onChange);
+      watch.life.addListener(onChange);
+      return () => {
+        watch.removeListener(onChange);
+        watch.life.removeListener(onChange);
+      };
     },
     [watch],
   );
   const health = useSyncExternalStore(subscribe, () => watch.health, () => watch.health);
-  const figure = linkHealthText(health);
+  useSyncExternalStore(subscribe, () => watch.life.phase, () => watch.life.phase);
+  const figure = linkHealthText(health, useSilence(watch.life));
   if (figure === undefined) return null;
   return (
     <span className="link-health" role="img" aria-label={figure.label} title={figure.label}>
@@ -66,10 +93,10 @@ export function LinkHealthFigure({ watch }: { watch: LinkHealthWatch }) {
 
 /** The app bar's link action, its last: shows the link's state and opens or drops the link. */
 export const ConnectionButton = memo(function ConnectionButton() {
-  const keeper = useLookup(LinkKeeper, { listen: false });
+  const watch = useLookup(LinkHealthWatch, { listen: false });
   return (
     <>
-      <LinkHealthFigure watch={keeper.health} />
+      <LinkHealthFigure watch={watch} />
       <LinkButton />
     </>
   );
@@ -78,8 +105,10 @@ export const ConnectionButton = memo(function ConnectionButton() {
 const LinkButton = memo(function LinkButton() {
   const remoteBloc = useLookup(RemoteBloc);
   const state = useStream(remoteBloc.state, ConnectionStates.off);
+  const life = useLookup(LinkLife);
   const [context, ref] = useViewContext<HTMLButtonElement>();
-  const icon = connectionIcons[state.index]!;
+  const interrupted = state === ConnectionStates.ready && life.phase === "interrupted";
+  const icon = interrupted ? interruptedIcon : connectionIcons[state.index]!;
   return (
     <button
       ref={ref}
@@ -87,6 +116,7 @@ const LinkButton = memo(function LinkButton() {
       className="icon-button connection-button"
       aria-label={icon.label}
       data-state={state.name}
+      data-link={life.phase}
       style={iconButtonStyle}
       onClick={() => void onPress(state, remoteBloc, context)}
     >

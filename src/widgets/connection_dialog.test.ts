@@ -7,8 +7,10 @@ import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
-import { StatusMessages } from "./status_messages.ts";
+import { StatusMessages } from "../status/status_messages.ts";
+import { LinkHealthWatch } from "../link/link_health_watch.ts";
 import { LinkKeeper } from "../link/link_keeper.ts";
+import { LinkLife } from "../link/link_life.ts";
 import { MidiBridge } from "../midi/midi_bridge.ts";
 import { Recorder } from "../recording/recorder.ts";
 import { Replayer } from "../recording/replayer.ts";
@@ -126,11 +128,13 @@ describe("the app's scope", () => {
     }
   }
 
-  test("holds the status line, the link keeper, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
+  test("holds the status line, the link's life, its keeper and its round trips, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
     const entries = appScopeEntries(parts);
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
       [StatusMessages, true],
-      [LinkKeeper, true],
+      [LinkLife, true],
+      [LinkKeeper, false],
+      [LinkHealthWatch, true],
       [SoundBase, false],
       [RemoteBloc, false],
       [HostController, true],
@@ -142,13 +146,13 @@ describe("the app's scope", () => {
   });
 
   test("makes the holders with the initial texts at their first lookup", () => {
-    const scope = new Scope(appScopeEntries(parts).slice(3));
+    const scope = new Scope(appScopeEntries(parts).slice(5));
     const host = scope.lookup(HostController);
     expect(host.text).toBe(initialHost);
     expect(scope.lookup(HostController)).toBe(host);
     expect(wasMade(scope, PortController)).toBe(false);
 
-    const both = new Scope(appScopeEntries(parts).slice(3));
+    const both = new Scope(appScopeEntries(parts).slice(5));
     expect(both.lookup(PortController).text).toBe("50051");
     expect(wasMade(both, HostController)).toBe(false);
   });

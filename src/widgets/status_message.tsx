@@ -1,6 +1,6 @@
 import { memo, useEffect } from "react";
 import { useLookup } from "../toolkit/scope_view.tsx";
-import { StatusMessages } from "./status_messages.ts";
+import { StatusMessages } from "../status/status_messages.ts";
 
 /** Long enough to read a line twice. */
 const statusShownMs = 6_000;

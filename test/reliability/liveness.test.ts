@@ -1,6 +1,6 @@
 // Liveness of the page-to-host leg: a page that vanishes without closing its socket is released by
 // the host, a host that stops answering turns the page off, and a quiet healthy link stays up.
-// The bounds are short here (heartbeat 100 ms, silence 600 ms) so the cases need not wait 25 s.
+// The bounds are short here (heartbeat 100 ms, silence 600 ms) so the cases need not wait 10 s.
 import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";

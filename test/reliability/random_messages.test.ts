@@ -161,7 +161,7 @@ describe.each(transports)("random messages from the peer, $name", (transport) =>
       await fc.assert(
         fc.asyncProperty(fc.array(extendedMessage, { maxLength: 16 }), async (messages) => {
           peer.scripts.push({ messages, noteEvents: true });
-          const link = new Grpc(transport.factory(() => host.url), () => {}, 50);
+          const link = new Grpc(transport.factory(() => host.url), () => {}, () => {}, 50);
           link.init({ host: "127.0.0.1", port: peer.port });
           const events: NoteEvent[] = [];
           const onError = vi.fn(() => link.terminate());

@@ -57,19 +57,19 @@ describe("a LAN page opened without its token", () => {
       // The address a person might type from the printed one, without its fragment.
       const typed = served.urls[0]!.replace(/#token=.*$/, "");
       const shown: string[] = [];
-      const p = player(reportLinkEnds(relayTransport(() => typed), (text) => shown.push(text)));
+      const p = player(relayTransport(() => typed), reportLinkEnds((text) => shown.push(text)));
       await p.bloc.connect({ host: "127.0.0.1", port: 50051 }).catch(() => {});
       // At 127.0.0.1 as at the LAN address, and with a token from an earlier run of the host.
       const local = `http://127.0.0.1:${served.port}/`;
       const stale = `${served.urls[0]!.replace(/#token=.*$/, "")}#token=${"x".repeat(24)}`;
-      const p2 = player(reportLinkEnds(relayTransport(() => local), (text) => shown.push(text)));
+      const p2 = player(relayTransport(() => local), reportLinkEnds((text) => shown.push(text)));
       await p2.bloc.connect({ host: "127.0.0.1", port: 50051 }).catch(() => {});
-      const p3 = player(reportLinkEnds(relayTransport(() => stale), (text) => shown.push(text)));
+      const p3 = player(relayTransport(() => stale), reportLinkEnds((text) => shown.push(text)));
       await p3.bloc.connect({ host: "127.0.0.1", port: 50051 }).catch(() => {});
       expect(shown).toEqual(Array.from({ length: 3 }, () => "This page's address has no valid token: open the address the host printed"));
       // With the token the same page's socket gets in: the host's own refusal is what it hears.
       shown.length = 0;
-      await player(reportLinkEnds(relayTransport(() => served.urls[0]!), (text) => shown.push(text))).bloc.connect({ host: "127.0.0.1", port: 1 }).catch(() => {});
+      await player(relayTransport(() => served.urls[0]!), reportLinkEnds((text) => shown.push(text))).bloc.connect({ host: "127.0.0.1", port: 1 }).catch(() => {});
       expect(shown).toEqual(["Could not reach 127.0.0.1:1: the app's host does not link to it"]);
     } finally {
       uninstall();

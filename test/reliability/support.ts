@@ -10,6 +10,7 @@ import type { HostOptions } from "../../host/server.ts";
 import { RemoteBloc } from "../../src/blocs/remote_bloc.ts";
 import { ConnectionStates } from "../../src/common/connection_states.ts";
 import type { ChannelFactory } from "../../src/common/client_channel.ts";
+import type { LinkEventSink } from "../../src/common/link_event.ts";
 import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
@@ -72,9 +73,9 @@ export interface Player {
   readonly lastState: ConnectionStates | undefined;
 }
 
-export function player(factory: ChannelFactory): Player {
+export function player(factory: ChannelFactory, tell?: LinkEventSink): Player {
   const lines: string[] = [];
-  const bloc = new RemoteBloc({ grpc: new Grpc(factory, (line) => void lines.push(line)), basePitch: lowestPitch, numberOfKeys });
+  const bloc = new RemoteBloc({ grpc: new Grpc(factory, (line) => void lines.push(line), tell), basePitch: lowestPitch, numberOfKeys });
   const states: ConnectionStates[] = [];
   const pitches: number[] = [];
   bloc.state.listen((state) => states.push(state));
@@ -310,9 +311,12 @@ export interface MeasuredHost {
   close(): Promise<void>;
 }
 
-export async function measuredHost(options: HostOptions = {}): Promise<MeasuredHost> {
+/** `namespace`: a network namespace to run the host in (`ip netns exec`), where a test cuts its link. */
+export async function measuredHost(options: HostOptions = {}, { namespace }: { namespace?: string } = {}): Promise<MeasuredHost> {
+  const nodeArgs = ["--expose-gc", "--import", "tsx"];
   const child = fork(fileURLToPath(new URL("./host_process.ts", import.meta.url)), [JSON.stringify(options)], {
-    execArgv: ["--expose-gc", "--import", "tsx"],
+    // The IPC channel is a descriptor, which `ip netns exec` hands on to the node it starts.
+    ...(namespace === undefined ? { execArgv: nodeArgs } : { execPath: "ip", execArgv: ["netns", "exec", namespace, process.execPath, ...nodeArgs] }),
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const urls = await new Promise<string[]>((resolve, reject) => {

@@ -1,10 +1,12 @@
 import { ConnectionFailureException } from "../../common/exceptions.ts";
-import type { Subscription } from "../../common/event_channel.ts";
+import type { EventStream, Subscription } from "../../common/event_channel.ts";
+import type { Note } from "../../pb/note.ts";
 import { PianoClient } from "../../pb/piano_client.ts";
 import type { ChannelFactory, ClientChannel, LinkHealth } from "../../common/client_channel.ts";
 import { failedChannel } from "../failed_channel.ts";
 import { GrpcBase } from "../grpc_base.ts";
 import { GrpcError } from "../../common/grpc_error.ts";
+import type { LinkAddress, LinkEventSink } from "../../common/link_event.ts";
 import type { NoteEvent } from "../../common/note_event.ts";
 import { plainNoteLengthMs, readExtendedNote } from "../../pb/note_extension.ts";
 import { PeerNotes } from "../peer_notes.ts";
@@ -21,6 +23,8 @@ export interface ConnectCallbacks {
   onError: () => unknown;
   /** The call is on a ready connection: pitches added from now on leave. */
   onLive?: () => void;
+  /** The call is a try of the link's mending, not the person's own connect. */
+  retry?: boolean;
 }
 
 /** Where the link prints the text of the error that ended a call. */
@@ -29,20 +33,28 @@ export type LineSink = (line: string) => void;
 // Looked up at each line, so that whoever replaces console.log later is still heard.
 const consoleLine: LineSink = (line) => console.log(line);
 
+/** An end that is not the transport's own error (`onResponse` threw) is told as one all the same. */
+function asGrpcError(error: unknown): GrpcError {
+  return error instanceof GrpcError ? error : new GrpcError(2, String(error), false, { cause: error });
+}
+
 /** The link to the peer: one client channel carrying one Connect call at a time. */
 export class Grpc extends GrpcBase<ClientChannel> {
   /**
    * `transport` opens the channels: a WebSocket to the host in the page, grpc-js in Node.
-   * `print` takes the link's console lines.
+   * `print` takes the link's console lines; `tell` hears the life of every call.
    */
   constructor(
     private readonly transport: ChannelFactory,
     private readonly print: LineSink = consoleLine,
+    private readonly tell: LinkEventSink = () => {},
     /** How long a plain note from the peer sounds before its off; tests shorten it. */
     private readonly plainNoteMs: number = plainNoteLengthMs,
   ) {
     super();
   }
+
+  private _address: LinkAddress | undefined;
 
   /** Makes a new channel and stub for the address. Opens no connection, terminates nothing. */
   init({ host, port }: { host: string; port: number }): void {
@@ -56,31 +68,46 @@ export class Grpc extends GrpcBase<ClientChannel> {
     }
     this._channel = channel;
     this._stub = new PianoClient(channel);
+    this._address = { host, port };
   }
 
   /**
    * Runs one Connect call from start to end. Calls `onEvent` with every key event received (or
    * `onResponse` with every note-on's pitch) and, when the call ends for any reason, awaits
-   * `onError` before settling. A note that says nothing sound (a velocity of 0) is left out. Fails with
-   * ConnectionFailureException when no connection could be made.
+   * `onError` before settling. A note that says nothing sound (a velocity of 0) is left out.
+   * Fails with ConnectionFailureException, whose cause is the GrpcError, when no connection could
+   * be made.
    */
-  async connect({ onResponse, onEvent, onError, onLive }: ConnectCallbacks): Promise<void> {
-    if (this._stub === undefined) throw new Error("Grpc.connect called before init");
+  async connect({ onResponse, onEvent, onError, onLive, retry = false }: ConnectCallbacks): Promise<void> {
+    const address = this._address;
+    if (this._stub === undefined || address === undefined) throw new Error("Grpc.connect called before init");
+    const tell = this.tell;
+    tell({ kind: "started", address, retry });
+    let live = false;
     // Every call asks for the note-event extension; until the peer's headers take it, only plain
     // notes leave.
     let extended = false;
     const requests = this.requestStream(() => extended);
     // The stub listens to the requests exactly when the call goes live. The request stream takes
     // notes from the next microtask on, so the news is queued behind that.
-    const responses = this._stub.connect(
-      {
-        listen: (onData, handlers) => {
-          const subscription = requests.listen(onData, handlers);
-          if (onLive !== undefined) queueMicrotask(onLive);
-          return subscription;
-        },
+    const liveRequests: EventStream<Note> = {
+      listen: (onData, handlers) => {
+        const subscription = requests.listen(onData, handlers);
+        live = true;
+        queueMicrotask(() => {
+          tell({ kind: "live" });
+          onLive?.();
+        });
+        return subscription;
       },
+    };
+    const responses = this._stub.connect(
+      liveRequests,
       { onNoteEvents: () => (extended = true) },
+      {
+        onStall: (stalled, quietMs) => tell({ kind: "stalled", stalled, quietMs }),
+        onLate: (late) => tell({ kind: "late", late }),
+      },
     );
 
     let fail: (error: unknown) => void = () => {};
@@ -126,13 +153,15 @@ export class Grpc extends GrpcBase<ClientChannel> {
     fail = () => {};
     peerNotes?.endAll();
 
-    if (failure === undefined) {
+    const error = failure === undefined ? undefined : asGrpcError(failure.error);
+    tell({ kind: "ended", end: { ...address, live, error } });
+    if (error === undefined) {
       await onError();
       return;
     }
-    this.print(String(failure.error));
+    this.print(String(failure!.error));
     await onError();
-    if (failure.error instanceof GrpcError && failure.error.connectFailed) throw new ConnectionFailureException();
+    if (error.connectFailed) throw new ConnectionFailureException({ cause: error });
   }
 
   /** The current channel's round trips, where its transport measures them. */

@@ -34,7 +34,7 @@ describe.each(transports)("the note-event extension: $name", ({ factory }) => {
   /** A link to a fresh server, its events recorded; resolves once the server has the call. */
   async function linked(options: TestServerOptions = {}) {
     const server: GrpcTestServer = await startGrpcTestServer(options);
-    const link = new Grpc(factory(() => host.url), () => {}, plainNoteMs);
+    const link = new Grpc(factory(() => host.url), () => {}, () => {}, plainNoteMs);
     const events: NoteEvent[] = [];
     let errors = 0;
     link.init({ host: "127.0.0.1", port: server.port });

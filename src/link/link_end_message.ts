@@ -1,16 +1,8 @@
 // What the person sees when a link fails or ends without them: a short line naming the address
 // and what happened, read from how the call ended. The console keeps the full error text.
-import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../common/grpc_error.ts";
+import { cancelledOnClient, type ConnectFailureReason, StatusCode } from "../common/grpc_error.ts";
+import type { LinkEnd, LinkEventSink } from "../common/link_event.ts";
 import { isPort } from "../common/port.ts";
-
-export interface LinkEnd {
-  readonly host: string;
-  readonly port: number;
-  /** The call had reached its peer. */
-  readonly live: boolean;
-  /** `undefined` when the peer ended the call with status OK. */
-  readonly error: GrpcError | undefined;
-}
 
 /** Typed text can be anything and any length: shown quoted, and cut short. */
 function quoted(text: string): string {
