@@ -8,6 +8,7 @@ import { keysBankPlugin } from "./scripts/vite_keys_bank_plugin.ts";
 import { precompressPlugin } from "./scripts/vite_precompress_plugin.ts";
 import { prerenderPlugin } from "./scripts/vite_prerender_plugin.ts";
 import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
+import { workerPreloadPlugin } from "./scripts/vite_worker_preload_plugin.ts";
 
 const root = import.meta.dirname;
 const soundFontDir = "assets/sf2";
@@ -43,10 +44,14 @@ export default defineConfig({
   // public/ (manifest, icons) is copied as it is; the SoundFont comes through the plugin above, and
   // the keys' own small bank is made from it at build time.
   publicDir: "public",
-  plugins: [soundFontAssets(), prerenderPlugin(), keysBankPlugin(), appPreloadPlugin(), pwaPlugin(), precompressPlugin()],
+  plugins: [soundFontAssets(), prerenderPlugin(), keysBankPlugin(), workerPreloadPlugin(), appPreloadPlugin(), pwaPlugin(), precompressPlugin()],
   // The note renderer is a module Worker, bundled as one.
   worker: { format: "es" },
   build: {
+    // No module preloads: the entry is one chunk, and the app's chunk (the one dynamic import)
+    // has no shared chunks to preload. Off, the entry script, which the first note waits for,
+    // is 180 bytes smaller (the browser support check for modulepreload goes).
+    modulePreload: false,
     outDir: resolve(root, "dist"),
     emptyOutDir: true,
     rolldownOptions: {

@@ -1,33 +1,67 @@
-// What the cold-start benchmark observes inside the page, installed as an init script before any
-// of the page's own code runs. It knows nothing of the sound engine: it listens to what reaches
-// the speakers, so it measures the same thing whichever way the page makes its sound.
-//   a mutation observer      — from the moment a key named C4 exists (the first in the page), it is tapped every tapEveryMs,
-//                               as an impatient person would;
+// What the start-up benchmark observes inside the page, installed as an init script before any of
+// the page's own code runs. It taps nothing itself: the taps are real touches sent from outside
+// the page (browser_cold_start.ts), so each one waits behind the page's long tasks and unlocks the
+// audio only at its end, as a finger's does. It knows nothing of the sound engine: it listens to
+// what reaches the speakers, so it measures the same thing whichever way the page makes its sound.
+//   a mutation observer      — the moment a key named C4 exists (the first in the page), it tells
+//                               the bench where the key's centre is, through a binding;
+//   touch listeners          — each tap's own event timestamp (when the finger landed), when the
+//                               page got to it (first in the capture phase), and its end's timestamp;
 //   AudioNode.connect        — everything that sounds is connected to a context's destination:
 //                               each such connection is also fed to an analyser, polled every
-//                               pollEveryMs. The tap at or before the first non-silent poll is
-//                               the first tap heard.
+//                               pollEveryMs. The first non-silent poll is the first note heard;
+//                               the last tap the page had handled by then is the tap heard.
 // Times are performance.now(), milliseconds since navigation start.
 
 export interface FirstTapMarks {
   /** When C4 first existed, and when all 17 keys did. */
   keyAt: number | null;
   keysAt: number | null;
-  taps: number;
-  /** The first poll with sound in it, and the last tap at or before it (the first tap heard). */
+  /** Each tap's event timestamp, when its touchstart reached the page's first listener, and its touchend's timestamp. */
+  taps: { stamp: number; handledAt: number; endStamp: number | null }[];
+  /** The first poll with sound in it. */
   soundAt: number | null;
-  heardAt: number | null;
+  /** The index in `taps` of the tap heard first. */
+  heardTap: number | null;
+  /** The page's longest task that ended before the first sound (ms), and their total. */
+  longestTask: number;
+  longTasks: number;
   /** Scripts given to AudioWorklet.addModule: the page's own resource timing does not list them. */
   workletModules: string[];
 }
 
 export type FirstTapWindow = Window & { __firstTap: FirstTapMarks };
 
+/** The bindings the bench adds (CDP Runtime.addBinding): the page calls them with a JSON text. */
+export const keyBinding = "__benchKeyAt";
+export const soundBinding = "__benchSoundAt";
+
 /** Runs in the page (serialized by Playwright): self-contained, no imports, no closures. */
-export function installFirstTapHooks({ keyCount, tapEveryMs, pollEveryMs }: { keyCount: number; tapEveryMs: number; pollEveryMs: number }): void {
-  const marks: FirstTapMarks = { keyAt: null, keysAt: null, taps: 0, soundAt: null, heardAt: null, workletModules: [] };
+export function installFirstTapHooks({ keyCount, pollEveryMs, keyBinding, soundBinding }: { keyCount: number; pollEveryMs: number; keyBinding: string; soundBinding: string }): void {
+  const marks: FirstTapMarks = { keyAt: null, keysAt: null, taps: [], soundAt: null, heardTap: null, longestTask: 0, longTasks: 0, workletModules: [] };
   (window as unknown as FirstTapWindow).__firstTap = marks;
-  let lastTapAt: number | null = null;
+  const call = (name: string, payload: unknown) => (window as unknown as Record<string, (text: string) => void>)[name]?.(JSON.stringify(payload));
+
+  addEventListener(
+    "touchstart",
+    (event) => {
+      if (marks.soundAt === null) marks.taps.push({ stamp: event.timeStamp, handledAt: performance.now(), endStamp: null });
+    },
+    { capture: true, passive: true },
+  );
+  addEventListener(
+    "touchend",
+    (event) => {
+      const tap = marks.taps.at(-1);
+      if (tap !== undefined && tap.endStamp === null) tap.endStamp = event.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
+
+  const tasks: PerformanceEntry[] = [];
+  if (PerformanceObserver.supportedEntryTypes.includes("longtask")) {
+    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: "longtask", buffered: true });
+  }
 
   const analysers: AnalyserNode[] = [];
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
@@ -48,37 +82,33 @@ export function installFirstTapHooks({ keyCount, tapEveryMs, pollEveryMs }: { ke
     };
   }
 
-  // By its accessible name, as a person finds it: the app's key, or one the page drew before the app.
-  const c4 = '[aria-label="C4"]';
-  let tapping: ReturnType<typeof setInterval> | undefined;
   const frame = new Float32Array(1024);
   const listen = setInterval(() => {
     for (const analyser of analysers) {
       analyser.getFloatTimeDomainData(frame);
       if (!frame.some((sample) => Math.abs(sample) > 1e-4)) continue;
-      marks.soundAt = performance.now();
-      marks.heardAt = lastTapAt;
+      const soundAt = performance.now();
+      marks.soundAt = soundAt;
+      const heard = marks.taps.findLastIndex((tap) => tap.handledAt <= soundAt);
+      marks.heardTap = heard < 0 ? null : heard;
+      const before = tasks.filter((task) => task.startTime + task.duration <= soundAt);
+      marks.longestTask = Math.max(0, ...before.map((task) => task.duration));
+      marks.longTasks = before.reduce((sum, task) => sum + task.duration, 0);
       clearInterval(listen);
-      clearInterval(tapping);
       for (const each of analysers) each.disconnect();
+      call(soundBinding, soundAt);
       return;
     }
   }, pollEveryMs);
 
-  const tap = () => {
-    const key = document.querySelector(c4);
-    if (key === null) return;
-    const init = { bubbles: true, cancelable: true, button: 0, pointerId: 1, pointerType: "touch", isPrimary: true };
-    key.dispatchEvent(new PointerEvent("pointerdown", init));
-    key.dispatchEvent(new PointerEvent("pointerup", init));
-    lastTapAt = performance.now();
-    marks.taps++;
-  };
+  // By its accessible name, as a person finds it: the app's key, or one the page drew before the app.
+  const c4 = '[aria-label="C4"]';
   const keys = new MutationObserver(() => {
-    if (marks.keyAt === null && document.querySelector(c4) !== null) {
+    const key = marks.keyAt === null ? document.querySelector(c4) : null;
+    if (key !== null) {
       marks.keyAt = performance.now();
-      tap();
-      tapping = setInterval(tap, tapEveryMs);
+      const box = key.getBoundingClientRect();
+      call(keyBinding, { x: box.x + box.width / 2, y: box.y + box.height * 0.75 });
     }
     if (marks.keysAt === null && document.querySelectorAll("[data-note]").length >= keyCount) marks.keysAt = performance.now();
     if (marks.keyAt !== null && marks.keysAt !== null) keys.disconnect();

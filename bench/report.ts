@@ -22,7 +22,10 @@ export interface Row {
 
 export interface BenchModule {
   readonly name: string;
-  run(): Promise<Row[]>;
+  /** Parts a run may be narrowed to (`name:part,part` on the command line); absent: none. */
+  readonly filters?: readonly string[];
+  /** `filter`: the parts asked for, or undefined for all of them. */
+  run(filter?: readonly string[]): Promise<Row[]>;
 }
 
 export interface LatencyRowFields {

@@ -13,10 +13,19 @@ import { failedRow, formatMarkdown, formatTable, type Row } from "./report.ts";
 console.log = (...args: unknown[]) => console.error(...args);
 const print = (text: string) => process.stdout.write(`${text}\n`);
 
-const wanted = process.argv.slice(2);
-const unknown = wanted.filter((name) => !modules.some((module) => module.name === name));
+// "module" runs all of it; "module:part,part" only those parts, where the module has parts.
+const asked = process.argv.slice(2).map((arg) => {
+  const [name = "", parts] = arg.split(":", 2);
+  return { name, parts: parts?.split(",").filter((part) => part !== "") };
+});
+const wanted = asked.map(({ name }) => name);
+const unknown = asked.filter(({ name, parts }) => {
+  const module = modules.find((candidate) => candidate.name === name);
+  return module === undefined || (parts !== undefined && parts.some((part) => !(module.filters ?? []).includes(part)));
+});
 if (unknown.length > 0) {
-  console.error(`unknown benchmark: ${unknown.join(", ")}; known: ${modules.map((module) => module.name).join(", ")}`);
+  const known = modules.map((module) => (module.filters === undefined ? module.name : `${module.name}[:${module.filters.join(",")}]`));
+  console.error(`unknown benchmark: ${unknown.map(({ name, parts }) => (parts === undefined ? name : `${name}:${parts.join(",")}`)).join(", ")}; known: ${known.join(", ")}`);
   process.exit(2);
 }
 const full = wanted.length === 0;
@@ -39,7 +48,7 @@ for (const module of modules.filter((candidate) => full || wanted.includes(candi
   const moduleStart = performance.now();
   process.stderr.write(`bench: ${module.name} …\n`);
   try {
-    rows.push(...(await module.run()));
+    rows.push(...(await module.run(asked.find(({ name }) => name === module.name)?.parts)));
   } catch (error) {
     failed = true;
     rows.push(failedRow(module.name, error));
@@ -52,7 +61,7 @@ const seconds = (performance.now() - started) / 1000;
 const machine = { node: process.version, platform: process.platform, cpus: cpus().length, cpuModel: cpus()[0]?.model ?? "", loadAverage: [loadBefore, loadavg()[0]!] };
 const summary =
   `${rows.filter((row) => row.met === true).length} met, ${rows.filter((row) => row.met === false).length} missed, ` +
-  `${full ? "full run" : `partial run (${wanted.join(", ")})`} of ${seconds.toFixed(0)} s on ${new Date().toISOString().slice(0, 10)}, ` +
+  `${full ? "full run" : `partial run (${process.argv.slice(2).join(" ")})`} of ${seconds.toFixed(0)} s on ${new Date().toISOString().slice(0, 10)}, ` +
   `commit ${commit()}; loopback, Node ${process.version}, ${machine.cpus} CPUs, load average ${machine.loadAverage.map((value) => value.toFixed(1)).join(" → ")}`;
 print(formatTable(rows));
 print(`\n${summary}`);
@@ -60,7 +69,7 @@ print(`\n${summary}`);
 const resultsDir = fileURLToPath(new URL("./results/", import.meta.url));
 mkdirSync(resultsDir, { recursive: true });
 const base = `${resultsDir}${full ? "latest" : "partial"}`;
-writeFileSync(`${base}.json`, `${JSON.stringify({ date: new Date().toISOString(), full, modules: full ? modules.map((m) => m.name) : wanted, seconds, machine, rows }, null, 2)}\n`);
+writeFileSync(`${base}.json`, `${JSON.stringify({ date: new Date().toISOString(), full, modules: full ? modules.map((m) => m.name) : process.argv.slice(2), seconds, machine, rows }, null, 2)}\n`);
 writeFileSync(`${base}.md`, formatMarkdown(rows, `${summary}. A tail marked (max) comes from fewer than 1,000 samples.`));
 process.stderr.write(`bench: wrote ${base}.json and ${base}.md\n`);
 

@@ -15,6 +15,8 @@ export interface AudioProbe {
   readonly noteOnTimes: number[];
   /** performance.now() when the note-rendering Worker answered that it parsed the bank. */
   bankParsedAt: number | null;
+  /** Notes the Worker has sent back so far (the keyboard's 17 first: from then on its keys sound). */
+  rendered: number;
   /** Buffers of rendered notes playing now: started, and neither ended nor cut (stopped within 30 ms). */
   sounding: number;
   mostSounding: number;
@@ -41,7 +43,7 @@ export const audioProbeScript = {
  * self-contained, no imports, no closures.
  */
 export function installAudioProbe(): void {
-  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], bankParsedAt: null, sounding: 0, mostSounding: 0, peak: 0, onNoteOn: null, onOutput: null };
+  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], bankParsedAt: null, rendered: 0, sounding: 0, mostSounding: 0, peak: 0, onNoteOn: null, onOutput: null };
   (window as unknown as ProbedWindow).__audioProbe = probe;
   const noteOn = (key: number) => {
     const at = performance.now();
@@ -62,6 +64,7 @@ export function installAudioProbe(): void {
   const rendered = (window as unknown as RenderedNotesWindow).__renderedNotes;
   rendered.fromWorker.push((data) => {
     if (data?.type === "bank") probe.bankParsedAt ??= performance.now();
+    if (data?.type === "note") probe.rendered++;
   });
   rendered.started.push((key, source) => {
     noteOn(key);

@@ -157,16 +157,20 @@ describe("Sound in Chromium, AudioWorklet engine", () => {
 });
 
 describe("Sound in Chromium without an AudioWorklet (a page that is not a secure context)", () => {
-  async function openInsecure(): Promise<OpenPage> {
+  async function openInsecure(): Promise<OpenPage & { gestureless: (expression: string) => Promise<unknown> }> {
     const page = await (await lanBrowser.newContext()).newPage();
     const opened: OpenPage = { page, assetRequests: [], errors: [] };
     page.on("request", (request) => {
       if (new URL(request.url()).pathname === `/${PIANO_ASSET}`) opened.assetRequests.push(request.url());
     });
     page.on("pageerror", (error) => opened.errors.push(error.message));
+    // Playwright's evaluate runs as a user gesture, after which Chromium starts a suspended
+    // context by itself at a note's start: what must happen before a gesture runs through CDP.
+    const cdp = await page.context().newCDPSession(page);
+    const gestureless = async (expression: string) => (await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true })).result.value as unknown;
     await page.goto(fixture.insecureUrl);
-    expect(await page.evaluate(() => [window.isSecureContext, "audioWorklet" in AudioContext.prototype])).toEqual([false, false]);
-    return opened;
+    expect(await gestureless(`[window.isSecureContext, "audioWorklet" in AudioContext.prototype]`)).toEqual([false, false]);
+    return { ...opened, gestureless };
   }
 
   const probed = (page: Page) => page.evaluate(() => {
@@ -215,6 +219,62 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
     await expect.poll(async () => (await probed(page)).sounding, { timeout: NOTE_LENGTH_MS + 4000 }).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  /** The fixture's peak, which keeps what its probe saw since it was last set to 0. */
+  const outputPeak = async (page: Page) => (await observe(page)).outputPeak;
+  const resetOutputPeak = (page: Page) => page.evaluate(() => void ((window as unknown as { __soundFixture: SoundFixture }).__soundFixture.outputPeak = 0));
+  /** A click away from the keys: a gesture that plays nothing, as a touch's end is on a phone. */
+  const gesture = (page: Page) => page.mouse.click(400, 300);
+
+  const fixtureValue = "window.__soundFixture";
+  const untilPrepared = (gestureless: (expression: string) => Promise<unknown>) =>
+    expect.poll(() => gestureless(`${fixtureValue}.answers.includes("prepare: prepared: 1 preset(s)")`), { timeout: 20_000 }).toBe(true);
+
+  test("a key struck while the output waits for a gesture sounds once the gesture starts it, in full; striking it again meanwhile cuts nothing", async () => {
+    const { page, errors, gestureless } = await openInsecure();
+    await untilPrepared(gestureless);
+    await gestureless(`${fixtureValue}.play(64), ${fixtureValue}.play(64)`);
+    await expect.poll(() => gestureless(`${fixtureValue}.answers.filter((a) => a.startsWith("play"))`)).toEqual(["play 64: played", "play 64: restarted"]);
+    expect(await gestureless(`${fixtureValue}.contextStates()`)).toEqual(["suspended"]);
+    await gesture(page);
+    await expect.poll(() => outputPeak(page), { timeout: 5000 }).toBeGreaterThan(0.01);
+    expect((await probed(page)).noteOns).toEqual([64]);
+    // Still ringing a while after it was first heard: neither cut nor started twice.
+    await resetOutputPeak(page);
+    await page.waitForTimeout(400);
+    expect(await outputPeak(page)).toBeGreaterThan(0.01);
+    expect((await probed(page)).sounding).toBe(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a note that waited more than a second for the output is dropped when it starts, not played late", async () => {
+    const { page, errors, gestureless } = await openInsecure();
+    await untilPrepared(gestureless);
+    await gestureless(`${fixtureValue}.play(67)`);
+    await page.waitForTimeout(1500);
+    expect(await gestureless(`${fixtureValue}.contextStates()`)).toEqual(["suspended"]);
+    await gesture(page);
+    await until(page, (o) => o.contextStates[0] === "running", 5000);
+    await page.waitForTimeout(300);
+    expect(await outputPeak(page)).toBe(0);
+    expect((await probed(page)).sounding).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("says it plays media (navigator.audioSession, as on an iPhone) at the first gesture, not before", async () => {
+    const context = await lanBrowser.newContext();
+    await context.addInitScript(() => Object.defineProperty(navigator, "audioSession", { value: { type: "auto" } }));
+    const page = await context.newPage();
+    await page.goto(fixture.insecureUrl);
+    await until(page, prepared, 20_000);
+    const sessionType = () => page.evaluate(() => (navigator as Navigator & { audioSession: { type: string } }).audioSession.type);
+    expect(await sessionType()).toBe("auto");
+    await gesture(page);
+    expect(await sessionType()).toBe("playback");
+    await context.close();
   });
 
   test("caps the voices, and after dispose plays nothing and holds no audio", async () => {

@@ -1,7 +1,8 @@
 // How the app's files and banks arrive: on a first visit with the service worker every file leaves
 // the host once, whatever the page and the worker each ask for; and the keyboard's small bank
 // comes first, after which a pitch off the keyboard, sent by a peer, sounds once the whole bank
-// is in, at 127.0.0.1 and at the LAN address over plain http.
+// is in, at 127.0.0.1 and at the LAN address over plain http; and the whole bank (megabytes) is
+// fetched and read by the note renderer's Worker, never by the page, cold and warm.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -15,6 +16,7 @@ import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
 import { grpcJsTransport } from "../host/transport/grpc_js_channel.ts";
 import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
+import type { RenderedNotesWindow } from "./rendered_notes.ts";
 
 interface Served {
   path: string;
@@ -152,6 +154,45 @@ describe("keys first, then the whole bank", () => {
         expect(friendLines).toEqual(["GrpcError: 1 CANCELLED: Cancelled on client"]);
       } finally {
         friend.dispose();
+        await context.close();
+      }
+    });
+  }
+});
+
+type FetchesWindow = Window & { __pageFetches: string[]; __banksParsed: number };
+
+describe("the whole bank never on the page's thread", () => {
+  for (const serviceWorkers of ["allow", "block"] as const) {
+    test(`service worker ${serviceWorkers === "allow" ? "allowed" : "blocked"}: cold and warm, the Worker fetches and reads it, the page's own fetches take only the keys' bank`, async () => {
+      const context = await browser.newContext({ serviceWorkers });
+      try {
+        await context.addInitScript(audioProbeScript);
+        await context.addInitScript(() => {
+          const seen = window as unknown as FetchesWindow;
+          seen.__pageFetches = [];
+          seen.__banksParsed = 0;
+          const pageFetch = window.fetch;
+          window.fetch = (input, init) => {
+            seen.__pageFetches.push(new URL(input instanceof Request ? input.url : String(input), location.href).pathname);
+            return pageFetch(input, init);
+          };
+          (window as unknown as RenderedNotesWindow).__renderedNotes.fromWorker.push((data) => {
+            if (data?.type === "bank") seen.__banksParsed++;
+          });
+        });
+        const url = `http://127.0.0.1:${(countingHost.address() as AddressInfo).port}/`;
+        for (const visit of ["cold", "warm"]) {
+          const page = await context.newPage();
+          await page.goto(url);
+          // Both banks in the Worker: the keys' bank, then the whole one.
+          await page.waitForFunction(() => (window as unknown as FetchesWindow).__banksParsed === 2, null, { timeout: 20_000 });
+          const fetched = await page.evaluate(() => (window as unknown as FetchesWindow).__pageFetches);
+          expect(fetched.filter((path) => path.endsWith(".sf2")), visit).toEqual([expect.stringMatching(/^\/assets\/piano_keys-.*\.sf2$/)]);
+          if (serviceWorkers === "allow" && visit === "cold") await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+          await page.close();
+        }
+      } finally {
         await context.close();
       }
     });

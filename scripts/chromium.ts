@@ -8,7 +8,7 @@ import { chromium, type Browser, type LaunchOptions } from "playwright-core";
 const chromiumArgs = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
 
 /** CHROMIUM_PATH if set, otherwise the first chromium (or chromium-browser) on PATH. */
-function findChromium(): string {
+export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!isExecutable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
@@ -34,6 +34,7 @@ function isExecutable(path: string): boolean {
   }
 }
 
+/** `executablePath`: a wrapper that starts Debian's chromium its own way (the benchmarks' CPU quota). */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ headless: true, ...options, executablePath: findChromium(), args: [...chromiumArgs, ...(options.args ?? [])] });
+  return chromium.launch({ headless: true, ...options, executablePath: options.executablePath ?? findChromium(), args: [...chromiumArgs, ...(options.args ?? [])] });
 }

@@ -13,8 +13,12 @@ export interface EngineBrowser {
   readonly version: string;
   /** The pointer type its taps arrive with in the page. */
   readonly pointerType: "touch" | "mouse";
-  /** Opens `url` in a fresh page (the engine's previous page closed first, where it has only one window). */
-  openPage(url: string): Promise<EnginePage>;
+  /**
+   * Opens `url` in a fresh page (the engine's previous page closed first, where it has only one
+   * window). `sameProfile`: beside the last page opened, with its cache and service worker, as a
+   * person opens the app again; a new page all the same, so no gesture carries over.
+   */
+  openPage(url: string, options?: { sameProfile?: boolean }): Promise<EnginePage>;
   close(): Promise<void>;
 }
 

@@ -10,7 +10,7 @@ import { launchChromiumEngine } from "./chromium_engine.ts";
 import { startDesktop, type Desktop } from "./desktop.ts";
 import { phoneViewport, type EngineBrowser, type EnginePage } from "./engine.ts";
 import { launchFirefoxEngine } from "./firefox_engine.ts";
-import { noteOns, outputPeak, pageWatch, resetOutputPeak, startEngineServers, type EngineServers } from "./probed_app.ts";
+import { noteOns, outputPeak, pageWatch, renderedNotes, resetOutputPeak, startEngineServers, type EngineServers } from "./probed_app.ts";
 import { launchWebKitEngine } from "./webkit_engine.ts";
 
 /** Louder than any silence or dither: about -40 dBFS. */
@@ -29,8 +29,8 @@ afterAll(async () => {
   await desktop?.close();
 });
 
-async function openApp(engine: EngineBrowser, url: string): Promise<EnginePage> {
-  const page = await engine.openPage(url);
+async function openApp(engine: EngineBrowser, url: string, options?: { sameProfile?: boolean }): Promise<EnginePage> {
+  const page = await engine.openPage(url, options);
   await eventually(() => page.evaluate(() => document.querySelectorAll("[data-note]").length, undefined), 20_000).toBe(17);
   return page;
 }
@@ -91,6 +91,23 @@ async function firstTapStartsTheSound(page: EnginePage): Promise<void> {
   await page.tap("[data-note=g1]");
   await eventually(async () => (await pageWatch(page)).audioStates).toEqual(["running"]);
   await tapUntilHeard(page, "g1", 67);
+}
+
+/**
+ * A person's first tap once the keys can sound (their 17 notes rendered): the tap's start finds
+ * the output suspended, its end starts it, and that one tap's note is heard, in full: one note,
+ * still ringing a while after it was first heard.
+ */
+async function singleTapIsHeard(page: EnginePage): Promise<void> {
+  await eventually(() => renderedNotes(page), 20_000).toBeGreaterThanOrEqual(17);
+  expect((await pageWatch(page)).audioStates).toEqual(["suspended"]);
+  await page.tap("[data-note=e1]");
+  await eventually(() => outputPeak(page)).toBeGreaterThan(AUDIBLE);
+  expect(await noteOns(page)).toEqual([64]);
+  await resetOutputPeak(page);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect(await outputPeak(page)).toBeGreaterThan(AUDIBLE);
+  await expectNoPageErrors(page);
 }
 
 /**
@@ -167,6 +184,27 @@ const flows: [name: string, flow: Flow, needsInterfaceAddress?: boolean][] = [
       await firstTapStartsTheSound(page);
       await expectNoPageErrors(page);
       await page.close();
+    },
+  ],
+  [
+    "one tap on a freshly loaded page whose keys can sound is heard in full, cold and then warm (opened again from the browser's cache)",
+    async (engine) => {
+      const cold = await openApp(engine, servers.loopbackUrl);
+      let warm: EnginePage | undefined;
+      let coldOpen = true;
+      try {
+        await singleTapIsHeard(cold);
+        // The keyboard's notes made again from the whole bank: every file is in the cache now.
+        await eventually(() => renderedNotes(cold), 30_000).toBeGreaterThanOrEqual(34);
+        // Opened before the cold page closes, which would end its profile in some engines.
+        warm = await openApp(engine, servers.loopbackUrl, { sameProfile: true });
+        await cold.close();
+        coldOpen = false;
+        await singleTapIsHeard(warm);
+      } finally {
+        if (coldOpen) await cold.close();
+        await warm?.close();
+      }
     },
   ],
   ["at 127.0.0.1, a link through the room both ways: a tap reaches a member, a member's note lights and is heard", async (engine) => roomBothWays(await openApp(engine, servers.loopbackUrl))],

@@ -27,6 +27,7 @@ export async function launchFirefoxEngine(desktop: Desktop): Promise<EngineBrows
     name: "firefox",
     version: (await browser.version()).replace(/^firefox\//, "Firefox "),
     pointerType: "touch",
+    // Every page is in the one profile, so `sameProfile` is how they always open here.
     async openPage(url) {
       const page = await browser.newPage();
       // Puppeteer's setViewport sets the viewport, then overrides the screen's orientation, a

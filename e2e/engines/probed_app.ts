@@ -101,6 +101,7 @@ export async function startEngineServers(): Promise<EngineServers> {
 
 export const pageWatch = (page: EnginePage): Promise<PageWatch> => page.evaluate(() => (window as unknown as WatchedWindow).__pageWatch(), undefined);
 export const noteOns = (page: EnginePage): Promise<number[]> => page.evaluate(() => (window as unknown as WatchedWindow).__audioProbe.noteOns, undefined);
+export const renderedNotes = (page: EnginePage): Promise<number> => page.evaluate(() => (window as unknown as WatchedWindow).__audioProbe.rendered, undefined);
 export const outputPeak = (page: EnginePage): Promise<number> => page.evaluate(() => (window as unknown as WatchedWindow).__audioProbe.peak, undefined);
 export const resetOutputPeak = (page: EnginePage): Promise<void> =>
   page.evaluate(() => void ((window as unknown as WatchedWindow).__audioProbe.peak = 0), undefined);

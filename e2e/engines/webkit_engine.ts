@@ -31,12 +31,15 @@ export async function launchWebKitEngine(desktop: Desktop): Promise<EngineBrowse
     await session.setWindowRect(phoneViewport.width, phoneViewport.height);
     const inner = (await session.execute("return [innerWidth, innerHeight]")) as [number, number];
     await session.setWindowRect(2 * phoneViewport.width - inner[0], 2 * phoneViewport.height - inner[1]);
+    let pagesOpened = 0;
     const evaluate: EnginePage["evaluate"] = async (fn, arg) => (await session.execute(`return ${callSource(fn, arg)}`)) as never;
     return {
       name: "webkit",
       version: `WebKitGTK ${String(session.capabilities.browserVersion)} (MiniBrowser)`,
       pointerType: "mouse",
       async openPage(url) {
+        // One window: a page is current until the next is opened, and only the current one closes it.
+        const mine = ++pagesOpened;
         await session.navigate(url);
         const opened: EnginePage = {
           evaluate,
@@ -54,7 +57,7 @@ export async function launchWebKitEngine(desktop: Desktop): Promise<EngineBrowse
             await session.clear(input);
             await session.sendKeys(input, text);
           },
-          close: () => session.navigate("about:blank"),
+          close: () => (mine === pagesOpened ? session.navigate("about:blank") : Promise.resolve()),
         };
         return opened;
       },

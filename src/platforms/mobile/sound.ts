@@ -1,5 +1,6 @@
 import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
+import { withRetries } from "./retry.ts";
 import { keysBankPath } from "./keys_bank.ts";
 import { PIANO_ASSET } from "./piano_asset.ts";
 import type { SoundFontSynth } from "./synth/soundfont_synth.ts";
@@ -65,9 +66,10 @@ export class Sound extends SoundBase {
    * with the first notes). On a warm start it is read from the cache while the keys' bank is
    * still being parsed; handed over at once, its own parse went before the keyboard's first note.
    */
-  override init(loader: AssetLoader = loadAsset, keysBank: string | undefined = keysBankPath(), wholeAfter: Promise<unknown> = Promise.resolve()): void {
+  override init(loader?: AssetLoader, keysBank: string | undefined = keysBankPath(), wholeAfter: Promise<unknown> = Promise.resolve()): void {
     void this._synth.unmute();
-    this._loader = loader;
+    this._loader = loader ?? loadAsset;
+    this._synthFetches = loader === undefined;
     this._keysBank = keysBank;
     this._wholeAfter = wholeAfter;
     this._load();
@@ -88,6 +90,8 @@ export class Sound extends SoundBase {
   }
 
   private _loader: AssetLoader = loadAsset;
+  /** The page's own assets: a synthesizer that can fetch the whole bank itself does. */
+  private _synthFetches = false;
   private _keysBank: string | undefined;
   private _wholeAfter: Promise<unknown> = Promise.resolve();
   private _keysDone = false;
@@ -115,7 +119,10 @@ export class Sound extends SoundBase {
       await this._wholeAfter.catch(() => {});
       // Torn down while the keys' bank was coming: the whole bank would only be thrown away.
       if (this._disposed) return;
-      await this._synth.prepare(await loader(PIANO_ASSET));
+      // The whole bank is megabytes: fetched and read where it holds no page thread, if it can be.
+      const prepareFrom = this._synth.prepareFrom?.bind(this._synth);
+      if (this._synthFetches && prepareFrom !== undefined) await withRetries(() => prepareFrom(new URL(PIANO_ASSET, document.baseURI).href));
+      else await this._synth.prepare(await loader(PIANO_ASSET));
     });
     const loaded = whole.then(
       () => {

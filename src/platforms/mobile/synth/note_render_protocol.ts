@@ -6,6 +6,8 @@ export type ToRenderer =
   | { readonly type: "start"; readonly sampleRate: number }
   /** Parse this SoundFont (its buffer is transferred) and render from it from now on. */
   | { readonly type: "bank"; readonly soundFont: ArrayBuffer }
+  /** Fetch the SoundFont at this absolute address, then as "bank". */
+  | { readonly type: "fetch bank"; readonly address: string }
   /**
    * Render these keys, in this order. `first` puts them ahead of the keys still waiting (a key
    * struck before its note is there); a key already waiting is not rendered twice.
@@ -16,5 +18,7 @@ export type FromRenderer =
   /** The answer to "start": the Worker's script is running, and takes banks from now on. */
   | { readonly type: "started" }
   | { readonly type: "bank"; readonly presets: number }
+  /** A "fetch bank" whose download failed; the bank before it still plays. */
+  | { readonly type: "bank failed"; readonly message: string }
   | { readonly type: "note"; readonly key: number; readonly samples: Float32Array<ArrayBuffer> }
   | { readonly type: "error"; readonly message: string };

@@ -36,19 +36,43 @@ function schedule(): void {
   nextNote.port2.postMessage(null);
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function addBank(soundFont: ArrayBuffer): void {
+  if (renderer === undefined) throw new Error("bank before start");
+  const presets = renderer.addBank(soundFont);
+  hasBank = true;
+  post({ type: "bank", presets });
+}
+
+async function fetchBank(address: string): Promise<ArrayBuffer> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`Asset ${address} could not be read: HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
 function take(message: ToRenderer): void {
   switch (message.type) {
     case "start":
       renderer ??= new NoteRenderer(message.sampleRate);
       post({ type: "started" });
       return;
-    case "bank": {
-      if (renderer === undefined) throw new Error("bank before start");
-      const presets = renderer.addBank(message.soundFont);
-      hasBank = true;
-      post({ type: "bank", presets });
+    case "bank":
+      addBank(message.soundFont);
       return;
-    }
+    case "fetch bank":
+      // Read here, so the page's thread never holds the bytes. The page asks for the next bank
+      // only once this one is in, and tries a failed download again itself.
+      fetchBank(message.address)
+        .then(
+          (soundFont) => {
+            addBank(soundFont);
+            schedule();
+          },
+          (error: unknown) => post({ type: "bank failed", message: messageOf(error) }),
+        )
+        .catch((error: unknown) => post({ type: "error", message: messageOf(error) }));
+      return;
     case "render": {
       const keys = message.keys.filter((key, i) => Number.isInteger(key) && key >= 0 && key <= 127 && message.keys.indexOf(key) === i);
       for (const key of keys) {
@@ -66,6 +90,6 @@ scope.onmessage = ({ data }) => {
     take(data);
     schedule();
   } catch (error) {
-    post({ type: "error", message: error instanceof Error ? error.message : String(error) });
+    post({ type: "error", message: messageOf(error) });
   }
 };

@@ -7,6 +7,11 @@ export interface SoundFontSynth {
   unmute(): Promise<string>;
   /** Loads the instrument from the bytes of a whole SoundFont file. */
   prepare(soundFont: Uint8Array): Promise<string>;
+  /**
+   * Loads the instrument from the SoundFont at `address` (absolute), which the synthesizer fetches
+   * and reads itself, off the page's main thread; where absent, the page fetches it for `prepare`.
+   */
+  prepareFrom?(address: string): Promise<string>;
   /** Plays one MIDI note number; the synthesizer decides its velocity and length. */
   play(noteNumber: number): Promise<string>;
   /** Silences and releases everything it holds (audio, threads, listeners, timers). */

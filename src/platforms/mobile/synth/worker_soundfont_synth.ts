@@ -19,12 +19,20 @@ const CUT_S = 0.02;
 const NATURAL_END_SLACK_S = 0.05;
 /** Notes of pitches off the keyboard (a peer may send any) kept at once; each is a whole note's buffer. */
 const MAX_OTHER_NOTES = 16;
+/**
+ * A note struck while the output waits for a gesture's end still sounds when it starts, so long as
+ * that comes within this long; an older one is dropped rather than sounding late.
+ */
+const WAIT_FOR_OUTPUT_MS = 1000;
 
 interface Voice {
   readonly key: number;
   readonly source: AudioBufferSourceNode;
   readonly gain: GainNode;
   readonly startedAt: number;
+  /** performance.now() of its strike, and whether the output was not running then. */
+  readonly struckAt: number;
+  readonly beforeOutput: boolean;
 }
 
 /**
@@ -63,10 +71,17 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
   }
 
   prepare(soundFont: Uint8Array): Promise<string> {
+    return this._prepared(() => this.addBank(soundFont));
+  }
+
+  prepareFrom(address: string): Promise<string> {
+    return this._prepared(() => this._sendBank({ type: "fetch bank", address }));
+  }
+
+  private _prepared(added: () => Promise<number>): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => {
       const later = this._banks++ > 0;
-      const presets = await this.addBank(soundFont);
-      this._notes.attach(this._sink());
+      const presets = await added();
       // The first bank may be a lighter one (fewer bits per sample): the keyboard's notes are made
       // again from a fuller bank, each replacing its earlier one as it comes.
       await this._renderKeyboard(later);
@@ -82,14 +97,18 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
    * Hands the Worker a SoundFont; resolves with the presets it now plays from. A second bank
    * (a fuller one after a small first) is put in front of the first for the notes rendered next.
    */
-  async addBank(soundFont: Uint8Array): Promise<number> {
+  addBank(soundFont: Uint8Array): Promise<number> {
+    const buffer = transferableBuffer(soundFont);
+    return this._sendBank({ type: "bank", soundFont: buffer }, [buffer]);
+  }
+
+  private async _sendBank(message: ToRenderer, transfer: Transferable[] = []): Promise<number> {
     this._start();
     // Sent only to a Worker whose script runs: one that failed to load would lose the bytes.
     const worker = await this._running!;
-    const buffer = transferableBuffer(soundFont);
     return new Promise((resolve, reject) => {
       this._bankAnswers.push({ resolve, reject });
-      this._send(worker, { type: "bank", soundFont: buffer }, [buffer]);
+      this._send(worker, message, transfer);
     });
   }
 
@@ -115,7 +134,12 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     // The Worker first: its script downloads and compiles while the audio context is made, which
     // takes the main thread 100 ms and more on a phone's CPU.
     const worker = this._running === undefined ? startRenderer() : undefined;
-    this._output ??= openAudioOutput();
+    if (this._output === undefined) {
+      this._output = openAudioOutput(undefined, () => this._dropStaleVoices());
+      // Strikes count from the start: one before the first bank is in waits for its note as one
+      // before that key's note is rendered does (a tap just before the keys can sound is heard).
+      this._notes.attach(this._sink());
+    }
     if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
     return { context: this._output.context };
   }
@@ -130,6 +154,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
       new Promise<Worker>((resolve, reject) => {
         if (this._disposed) return reject(new Error("the synthesizer was disposed"));
         const worker = tries++ === 0 ? first : startRenderer();
+        // Requests made of a Worker that failed to start were lost with it.
+        if (worker !== first) this._asked.clear();
         this._worker = worker;
         let started = false;
         worker.onmessage = (event: MessageEvent<FromRenderer>) => {
@@ -167,6 +193,9 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
         // own notes stay until prepare has them made again.
         this._otherNotes.clear();
         this._bankAnswers.shift()?.resolve(message.presets);
+        return;
+      case "bank failed":
+        this._bankAnswers.shift()?.reject(new Error(message.message));
         return;
       case "error":
         this._fail(new Error(message.message));
@@ -235,6 +264,8 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
   private _sink(): NoteSink {
     return {
       noteOn: (key) => {
+        // The key's note has not reached the output yet: it stands for this strike too.
+        if (this._waitsForOutput(this._held.get(key))) return;
         const buffer = this._noteOf(key);
         if (buffer !== undefined) return this._startVoice(key, buffer);
         this._struck.add(key);
@@ -243,13 +274,36 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
       noteOff: (key) => {
         this._struck.delete(key);
         const voice = this._held.get(key);
-        if (voice === undefined) return;
+        if (voice === undefined || this._waitsForOutput(voice)) return;
         this._held.delete(key);
         const now = voice.source.context.currentTime;
         // At its full length the buffer goes on into the note's own release.
         if (now < voice.startedAt + NOTE_LENGTH_MS / 1000 - NATURAL_END_SLACK_S) this._fade(voice, RELEASE_TIME_CONSTANT_S);
       },
     };
+  }
+
+  /**
+   * Whether the voice was started while the output was not running (a phone's audio starts only at
+   * the end of the first gesture, after the touch's note-on) and is still fresh: it then plays
+   * from its start once the output runs, and neither a strike nor a release cuts it before.
+   */
+  private _waitsForOutput(voice: Voice | undefined): boolean {
+    if (voice === undefined || !voice.beforeOutput || voice.source.context.currentTime > voice.startedAt) return false;
+    return performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
+  }
+
+  /**
+   * The output is about to start: voices that waited too long for it go before a sample of them
+   * plays (stopped at their own start), the rest sound from their start.
+   */
+  private _dropStaleVoices(): void {
+    for (const voice of [...this._voices]) {
+      if (!voice.beforeOutput || voice.source.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
+      this._forget(voice);
+      if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
+      voice.source.stop();
+    }
   }
 
   private _startVoice(key: number, buffer: AudioBuffer): void {
@@ -259,7 +313,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     const gain = new GainNode(context);
     const source = new AudioBufferSourceNode(context, { buffer });
     source.connect(gain).connect(context.destination);
-    const voice: Voice = { key, source, gain, startedAt: context.currentTime };
+    const voice: Voice = { key, source, gain, startedAt: context.currentTime, struckAt: performance.now(), beforeOutput: context.state !== "running" };
     source.onended = () => {
       this._forget(voice);
       gain.disconnect();
