@@ -11,6 +11,7 @@ export default defineConfig({
     // A browser test that takes 2 s alone can take 20 s while the suite loads the machine (a
     // development build's first load, above all); the bounds are for hangs, not for speed.
     testTimeout: 60_000,
+    globalSetup: ["test/support/state_folder_setup.ts"],
     hookTimeout: 90_000,
   },
 });

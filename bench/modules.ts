@@ -5,6 +5,7 @@ import { coldStart } from "./browser_cold_start.ts";
 import { hostScale } from "./host_scale.ts";
 import { midiOut } from "./midi_out.ts";
 import type { BenchModule } from "./report.ts";
+import { replayRead } from "./replay_read.ts";
 import { room } from "./room.ts";
 import { roomTouch } from "./browser_room_touch.ts";
 import { roundTrip } from "./round_trip.ts";
@@ -16,6 +17,7 @@ export const modules: readonly BenchModule[] = [
   throughput,
   hostScale,
   room,
+  replayRead,
   sound,
   browser,
   roomTouch,

@@ -419,7 +419,7 @@ describe("a link to the reference peer", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(other.heard).toEqual([60]);
 
-    await room.close();
+    await room.close({ goingAway: false });
     await waitForState(app, "Connect");
     expect(await icon(app)).toEqual({ label: "Connect", icon: "link_off", path: glyph("link_off"), fill: grey });
     expect(await labels(app)).toEqual(["Disconnect", "Connect"]);

@@ -57,7 +57,7 @@ async function hostProcess(port = 0, relay?: { heartbeatMs: number; silenceMs: n
 async function roomProcess(port = 0) {
   const peer = await peerProcess(port, "room");
   cleanups.push(() => peer.cli.kill("SIGKILL"));
-  return { port: peer.port, kill: () => peer.cli.kill("SIGKILL") };
+  return { port: peer.port, kill: (signal: NodeJS.Signals = "SIGKILL") => peer.cli.kill(signal) };
 }
 
 /** A player in Node in the room at `port`, and the pitches it heard. */
@@ -121,7 +121,8 @@ describe("a lost link is mended by the page", () => {
   // machine (with the real one, tries come 1, 3, 7, 15 s after the loss).
   const shortWaits: Partial<LinkKeeperOptions> = { schedule: { firstDelayMs: 250, maxDelayMs: 1_000, giveUpAfterMs: 60_000 } };
 
-  test("the peer killed and back on its port: the page links again by itself and a tap reaches the new room", async () => {
+  // Killed, the peer says nothing; stopped (for an update), it says the room is closing.
+  test.each(["SIGKILL", "SIGTERM"] as const)("the peer stopped by %s and back on its port: the page links again by itself and a tap reaches the new room", async (signal) => {
     const host = await hostProcess();
     const first = await roomProcess();
     const page = await openPage(host.url, shortWaits);
@@ -129,7 +130,7 @@ describe("a lost link is mended by the page", () => {
     await connectThroughDialog(page, first.port);
     await untilHeard(page, heard);
 
-    first.kill();
+    first.kill(signal);
     await waitForLine(page, `Reconnecting to ${at(first.port)}…`);
     expect(await page.locator("header [role=status] .status-message-action").textContent()).toBe("Stop");
     // The first connect, then a try that fails.
@@ -212,7 +213,7 @@ describe("what the page does not mend", () => {
 
     await connectThroughDialog(page, room.port);
     await until(() => room.clientCount === 1, "the page in the room again");
-    await room.close();
+    await room.close({ goingAway: false });
     await waitForLine(page, `The link to ${at(room.port)} ended: the peer closed it`);
     await sleep(1_000);
     expect(connects(await pageLog(page))).toBe(2);

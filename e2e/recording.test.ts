@@ -7,7 +7,8 @@
 // friend against its time in the file, 60 ms, since each note crosses the page, the host and the
 // peer on a machine shared with other work.
 import { Midi } from "@tonejs/midi";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, renameSync } from "node:fs";
+import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startHost, type Host } from "../host/server.ts";
@@ -16,6 +17,7 @@ import { NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts"
 import { nothingRecordedMessage } from "../src/recording/recorder.ts";
 import { damagedMessage, notMidiMessage } from "../src/recording/replay_refused.ts";
 import { HERE_TRACK_NAME, PEER_TRACK_NAME } from "../src/recording/recording_file.ts";
+import { tempoHeavyMidi } from "../test/support/tempo_heavy_midi.ts";
 import type { BuiltDist } from "./browser.ts";
 import { linkWithFriend, seenNotes, startRoomServers, watchPlayed, type Friend, type RoomServers, type SeenNote } from "./room.ts";
 
@@ -51,8 +53,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function openApp(url = host.url): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, acceptDownloads: true });
+async function openApp(url = host.url, { serviceWorkers = "allow" }: { serviceWorkers?: "allow" | "block" } = {}): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: { width: 844, height: 390 }, acceptDownloads: true, serviceWorkers });
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.goto(new URL("?e2e", url).toString());
@@ -293,6 +295,57 @@ describe("replay", () => {
     expect(atStop - seenBefore).toBeLessThan(200);
     await pause(300);
     expect(heard.length - heardBefore).toBe(atStop - seenBefore);
+  });
+
+  test("a file with a tempo change on every tick is read off the page's thread, and plays its notes in order", async () => {
+    const { page } = await openApp();
+    const { heard } = await withFriend(page);
+    // The page's tasks longer than 50 ms, as the browser reports them, and the span of the read:
+    // from the file's choice to the replay's start ("Stop replay" shown).
+    await page.evaluate(() => {
+      const state = { long: [] as Array<{ start: number; duration: number }>, chosen: 0, started: 0 };
+      Object.assign(window, { __replayRead: state });
+      new PerformanceObserver((list) => state.long.push(...list.getEntries().map((entry) => ({ start: entry.startTime, duration: entry.duration })))).observe({ type: "longtask" });
+      document.addEventListener("change", () => (state.chosen = performance.now()), { capture: true });
+      new MutationObserver(() => {
+        if (state.started === 0 && document.querySelector("[aria-label='Stop replay']") !== null) state.started = performance.now();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const seenBefore = (await seenNotes(page)).length;
+    const heardBefore = heard.length;
+    await chooseReplayFile(page, "tempo-heavy.mid", Buffer.from(tempoHeavyMidi(140_000, 99_999)));
+    await button(page, "Stop replay").waitFor();
+    // Notes one tick (about 1 ms) apart: the first ones reach the friend in the file's order.
+    await expect.poll(() => heard.length - heardBefore, { timeout: 20_000 }).toBeGreaterThan(50);
+    expect(heard.slice(heardBefore, heardBefore + 50)).toEqual(Array.from({ length: 50 }, (_, index) => 36 + (index % 60)));
+    expect((await seenNotes(page)).length).toBeGreaterThan(seenBefore);
+    await button(page, "Stop replay").click();
+    const read = await page.evaluate(() => (window as unknown as { __replayRead: { long: Array<{ start: number; duration: number }>; chosen: number; started: number } }).__replayRead);
+    // Tasks that began once the file was chosen: handing the file to the page (the test's own
+    // doing, through the browser's protocol) is a long task of its own before that.
+    const longest = (from: number, to: number) => Math.max(0, ...read.long.filter((task) => task.start >= from && task.start < to).map((task) => task.duration));
+    console.info(
+      `replay of 140,000 tempo changes × 99,999 notes: read in ${(read.started - read.chosen).toFixed(0)} ms, the page's longest task (of those over 50 ms) while reading ` +
+        `${longest(read.chosen, read.started).toFixed(0)} ms, while playing ${longest(read.started, Number.POSITIVE_INFINITY).toFixed(0)} ms`,
+    );
+  });
+
+  test("a Worker whose script cannot be fetched: the file is read on the page instead, and plays", async () => {
+    // Without the offline copy, which would hand the page the script from its cache.
+    const { page } = await openApp(host.url, { serviceWorkers: "block" });
+    const { heard } = await withFriend(page);
+    // The Worker's script (and its compressed copies) gone from the build, as a dropped
+    // connection would leave it: the host answers 404.
+    const assets = path.join(dist.distDir, "assets");
+    const scripts = readdirSync(assets).filter((name) => name.startsWith("replay_read_worker-"));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) renameSync(path.join(assets, name), path.join(assets, `${name}.away`));
+    cleanups.push(() => {
+      for (const name of scripts) renameSync(path.join(assets, `${name}.away`), path.join(assets, name));
+    });
+    const heardBefore = heard.length;
+    await chooseReplayFile(page, "song.mid", steadyFile(5, 20));
+    await expect.poll(() => heard.length - heardBefore).toBe(5);
   });
 
   const refusals: Array<[string, () => Buffer, string]> = [

@@ -92,6 +92,7 @@ describe("usage errors: exit 2, a message and the usage on stderr, nothing on st
     [["start", "--workers", "2x"], /invalid worker count for --workers: 2x /],
     [["serve", "--allow-any"], /--allow-any needs --lan/],
     [["start", "--allow", "127.0.0.1:50052"], /--allow needs --lan/],
+    [["serve", "--new-token"], /--new-token needs --lan/],
     [["serve", "--lan", "--allow", "127.0.0.1:50052", "--allow-any"], /--allow and --allow-any do not go together/],
     [["serve", "--lan", "--allow", "127.0.0.1:0"], /invalid --allow: not HOST:PORT: 127\.0\.0\.1:0/],
   ];

@@ -1,22 +1,25 @@
 // The `tonvara` command line: the host that serves the app, the reference peer, and a headless client.
 // Each command lists its options once, one line each (see command_line.ts).
-import * as grpc from "@grpc/grpc-js";
 import { readFileSync } from "node:fs";
 import net from "node:net";
 import { createSecureContext } from "node:tls";
-import { startPeer, type PeerMode } from "../peer/peer.ts";
+import type { PeerMode } from "../peer/peer.ts";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { readPort } from "../src/common/port.ts";
 import { buildIfNeeded } from "./build_if_needed.ts";
 import { runProgram, UsageError, type Commands, type Options, type Values } from "./command_line.ts";
 import { startServingHost } from "./cluster.ts";
 import { runLink } from "./link_command.ts";
+import { keptLanToken, lanTokenFile } from "./lan_token_store.ts";
 import { parsePeerAddress, type PeerAddress } from "./peer_allow_list.ts";
+import { startPeerQuietly } from "./quiet_peer.ts";
+import { startRoomPeerProcess } from "./room_peer_process.ts";
 import { terminalQrCode } from "./qr_code.ts";
 import { defaultPagePort, peerBeside, type HostOptions } from "./server.ts";
 
 const serverOptions: Options = {
-  lan: { type: "boolean", help: "also serve on this machine's network addresses, behind a token in the URL" },
+  lan: { type: "boolean", help: "also serve on this machine's network addresses, behind a token in the URL (kept between runs)" },
+  "new-token": { type: "boolean", help: "with --lan, make a new token: URLs printed before no longer open a link" },
   allow: { type: "string", value: "HOST:PORT", multiple: true, help: "with --lan, a further peer pages may reach (repeatable)" },
   "allow-any": { type: "boolean", help: "with --lan, let pages reach any address this machine can, the LAN included" },
   cert: { type: "string", value: "FILE", help: "serve over https with this certificate (PEM); needs --key" },
@@ -120,33 +123,36 @@ async function listening<T>(host: string, port: number, option: string, listen: 
   }
 }
 
-async function listenPeer(host: string, port: number, mode: PeerMode, option: string) {
-  // grpc-js prints its own bare line for a failed bind ("No address added out of total 1
-  // resolved"); the error thrown says it better. Its logging stays as asked for in the environment.
-  const quiet = process.env.GRPC_VERBOSITY === undefined && process.env.GRPC_NODE_VERBOSITY === undefined;
-  if (quiet) grpc.setLogVerbosity(grpc.logVerbosity.NONE);
-  try {
-    return await listening(host, port, option, () => startPeer({ host, port, mode }));
-  } finally {
-    if (quiet) grpc.setLogVerbosity(grpc.logVerbosity.ERROR);
-  }
-}
+const listenPeer = (host: string, port: number, mode: PeerMode, option: string) => listening(host, port, option, () => startPeerQuietly({ host, port, mode }));
 
 interface HostSettings {
   readonly workers: number;
+  readonly token: string | undefined;
   readonly options: HostOptions & { port: number; lan: boolean; allow: PeerAddress[] };
 }
 
 function hostSettings(values: Values): HostSettings {
   const port = portValue(values, "port", defaultPagePort);
-  return { workers: workerCount(values), options: { port, lan: values.lan === true, tls: readTls(values), ...allowOptions(values) } };
+  if (values["new-token"] === true && values.lan !== true) throw new UsageError("--new-token needs --lan: without it the host asks for no token");
+  const options = { port, lan: values.lan === true, tls: readTls(values), ...allowOptions(values) };
+  const workers = workerCount(values);
+  // Last, once every argument is known good: a bad one must not have replaced the kept token.
+  return { workers, options, token: lanToken(values) };
+}
+
+/** With --lan, the token kept from the last run (or a new one, and why), so that its pages link again. */
+function lanToken(values: Values): string | undefined {
+  if (values.lan !== true) return undefined;
+  const { token, notice } = keptLanToken(lanTokenFile(), { renew: values["new-token"] === true });
+  if (notice !== undefined) console.log(notice);
+  return token;
 }
 
 /** Serves the built app; pages may also reach the room peer on `peerPort` of 127.0.0.1. */
-async function serveApp({ workers, options }: HostSettings, peerPort = defaultPeerPort) {
+async function serveApp({ workers, options, token }: HostSettings, peerPort = defaultPeerPort) {
   const { port, lan } = options;
   const allow = [...peerBeside(peerPort), ...options.allow];
-  const host = await listening(lan ? "0.0.0.0" : "127.0.0.1", port, "--port", () => startServingHost(workers, { ...options, allow }));
+  const host = await listening(lan ? "0.0.0.0" : "127.0.0.1", port, "--port", () => startServingHost(workers, { ...options, allow, token }));
   return {
     close: () => host.close(),
     async printUrls() {
@@ -176,12 +182,13 @@ const commands: Commands = {
       ...serverOptions,
     },
     async run(values) {
-      const settings = hostSettings(values);
       const peerPort = portValue(values, "peer-port", defaultPeerPort);
+      const settings = hostSettings(values);
       await buildIfNeeded();
       // The peer stays on loopback even with --lan: players reach it through the host's relay.
       // The allow list names the port the peer got, which --peer-port 0 leaves to the system.
-      const peer = await listenPeer("127.0.0.1", peerPort, "room", "--peer-port");
+      // It runs in a process of its own, so that a flood or a crash of the room leaves the pages served.
+      const peer = await listening("127.0.0.1", peerPort, "--peer-port", () => startRoomPeerProcess(peerPort));
       let host;
       try {
         host = await serveApp(settings, peer.port);

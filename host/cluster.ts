@@ -9,12 +9,12 @@
 // host as they do in one process. A peer started beside the host (`tonvara start`) stays one
 // process, so every link reaches the same room.
 import cluster, { type Worker } from "node:cluster";
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import type { WorkerCommand, WorkerReport } from "./cluster_worker.ts";
 import { defaultMaxLinks, defaultMaxLinksPerAddress, LinkCaps } from "./relay/link_caps.ts";
 import { defaultConnectionBounds } from "./connection_bounds.ts";
 import { type HostOptions, newLinkToken, startHost } from "./server.ts";
+import { tsxLoader } from "./tsx_loader.ts";
 
 /** What the command line needs of a host, one process or several. */
 export interface ServingHost {
@@ -34,9 +34,6 @@ export function startServingHost(workers: number, options: HostOptions): Promise
 }
 
 const workerScript = fileURLToPath(new URL("./cluster_worker.ts", import.meta.url));
-// Workers are fresh Node processes that must compile TypeScript as this one does; the loader is
-// resolved from here so that it is found wherever the command was started.
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 
 const send = (worker: Worker, command: WorkerCommand) => worker.send(command);
 

@@ -2,10 +2,11 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, test } from "vitest";
 import { WebSocket } from "ws";
 import { sleep, until } from "../test/support/helpers.ts";
-import type { ConnectionBounds } from "./connection_bounds.ts";
+import { type ConnectionBounds, unlinkedBound } from "./connection_bounds.ts";
+import { descriptorLimit } from "./descriptor_limit.ts";
 import { type Host, startHost } from "./server.ts";
 
 const distDir = mkdtempSync(path.join(tmpdir(), "tonvara-dist-"));
@@ -116,5 +117,107 @@ describe("connections that have not made a link", () => {
     await ended;
     expect(received).toBeGreaterThan(0);
     expect(received).toBeLessThan(bigSize);
+  });
+});
+
+describe("the total bound on connections without a link", () => {
+  /** A download of big.bin that reads nothing: its answer stays under way. */
+  async function stalledDownload(h: Host, from = "127.0.0.1"): Promise<Tracked> {
+    const socket = connect({ host: "127.0.0.1", port: h.port, localAddress: from });
+    sockets.push(socket);
+    const tracked = { socket, closed: false };
+    socket.on("error", () => {});
+    socket.on("close", () => (tracked.closed = true));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`);
+    // Its first bytes show the answer has begun; then it reads no more.
+    await new Promise((resolve) => socket.once("data", resolve));
+    socket.pause();
+    return tracked;
+  }
+
+  it.each([
+    ["on the LAN, from many addresses", true],
+    ["on loopback", false],
+  ])("%s: past it the connection waiting longest makes room, and a player is served", async (_name, lan) => {
+    const h = await host(lan, { maxUnlinked: 4, headersTimeoutMs: 60_000 });
+    const slow: Tracked[] = [];
+    for (let index = 0; index < 4; index++) slow.push(await slowHeaders(h, lan ? `127.50.9.${index + 1}` : "127.0.0.1"));
+    await sleep(50);
+    expect(openCount(slow)).toBe(4);
+    expect(await getStatus(h, lan ? "127.50.9.100" : "127.0.0.1")).toBe(200);
+    // The first of the four went, and only it.
+    await until(() => slow[0]!.closed, "the oldest to be closed");
+    expect(slow.map((t) => t.closed)).toEqual([true, false, false, false]);
+  });
+
+  it("a connection shed to make room gives its address's place back", async () => {
+    const h = await host(true, { maxUnlinked: 2, maxUnlinkedPerAddress: 2, headersTimeoutMs: 60_000 });
+    const fromA = [await slowHeaders(h, "127.50.9.1"), await slowHeaders(h, "127.50.9.1")];
+    const fromB = await slowHeaders(h, "127.50.9.2");
+    await until(() => fromA[0]!.closed, "A's first to make room for B");
+    await sleep(50);
+    // A holds one now, so its next is let in (and the longest waiting makes room for it).
+    const again = await slowHeaders(h, "127.50.9.1");
+    await until(() => fromA[1]!.closed, "A's second to make room");
+    await sleep(50);
+    expect({ again: again.closed, fromB: fromB.closed }).toEqual({ again: false, fromB: false });
+  });
+
+  it("an answer under way is not shed, nor a link: the longest-waiting of the others goes, and with none the newcomer", async () => {
+    const h = await host(true, { maxUnlinked: 3, headersTimeoutMs: 60_000 });
+    const token = new URL(h.url).hash.replace("#token=", "");
+    const link = new WebSocket(`ws://127.0.0.1:${h.port}/link?token=${token}`, { origin: `http://127.0.0.1:${h.port}` });
+    await new Promise((resolve, reject) => (link.once("open", resolve), link.once("error", reject)));
+    const downloads = [await stalledDownload(h, "127.50.9.1"), await stalledDownload(h, "127.50.9.2")];
+    const slow = await slowHeaders(h, "127.50.9.3");
+    // A fourth: the slow one goes, the downloads and the link stay.
+    const newcomer = await slowHeaders(h, "127.50.9.4");
+    await until(() => slow.closed, "the slow one to make room");
+    await sleep(50);
+    expect({ downloads: openCount(downloads), newcomer: newcomer.closed, link: link.readyState }).toEqual({ downloads: 2, newcomer: false, link: WebSocket.OPEN });
+    // The newcomer is now the only one not being answered; with it gone, every place is an answer.
+    newcomer.socket.destroy();
+    await sleep(50);
+    const another = await slowHeaders(h, "127.50.9.5");
+    const last = await slowHeaders(h, "127.50.9.6");
+    await until(() => another.closed || last.closed, "one of the two to be closed");
+    expect(openCount(downloads)).toBe(2);
+    expect(link.readyState).toBe(WebSocket.OPEN);
+    link.terminate();
+  });
+
+  it("a connection that asks for more answers at once than the bound is closed", async () => {
+    const h = await host(false, { maxAnswersPerConnection: 2 });
+    const socket = connect({ host: "127.0.0.1", port: h.port });
+    sockets.push(socket);
+    const ended = new Promise((resolve) => socket.on("close", resolve));
+    socket.on("error", () => {});
+    let received = 0;
+    socket.on("data", (data) => (received += data.length));
+    socket.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n\r\n`.repeat(4));
+    // Closed before even the first answer is whole.
+    await ended;
+    expect(received).toBeLessThan(bigSize);
+    expect(await getStatus(h, "127.0.0.1")).toBe(200);
+  });
+});
+
+describe("the bound that the descriptor limit sets", () => {
+  const cases: [string, number | undefined, number, number][] = [
+    ["8,192 descriptors, 1,024 links", 8_192, 1_024, 2_026],
+    ["this machine's 20,000", 20_000, 1_024, 5_962],
+    ["a limit that the links alone fill: the least the host takes", 1_024, 1_024, 64],
+    ["no limit known (Windows): as 8,192", undefined, 1_024, 2_026],
+    ["fewer links leave more", 8_192, 100, 2_642],
+  ];
+  test.each(cases)("%s", (_name, limit, maxLinks, expected) => {
+    expect(unlinkedBound(limit, maxLinks)).toBe(expected);
+  });
+
+  test("read from this process's own limit", () => {
+    const limit = descriptorLimit();
+    expect(limit).toBeGreaterThan(0);
+    expect(Number.isInteger(limit) || limit === Number.POSITIVE_INFINITY).toBe(true);
   });
 });

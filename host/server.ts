@@ -1,6 +1,6 @@
 // The Node host: serves the built app and carries the page's gRPC link (the /link relay).
 // By default it listens on 127.0.0.1 only. With `lan` it listens on every interface and the
-// relay then asks for a token, made anew at each start and carried in the printed URL.
+// relay then asks for a token, carried in the printed URL (the command line keeps it between runs).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type RequestListener } from "node:http";
 import { createServer as createSecureServer } from "node:https";
@@ -18,6 +18,8 @@ import { createLinkRelay, type RelayOptions } from "./relay/link_relay.ts";
 import { staticFiles } from "./static_files.ts";
 
 export const defaultPagePort = 8080;
+
+const listenBacklog = 4_096;
 
 const defaultDistDir = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -80,7 +82,7 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** A LAN token: made anew at each start, so a URL from an earlier run opens no link. */
+/** A new LAN token: 18 random bytes, so that no URL but the printed one opens a link. */
 export const newLinkToken = (): string => randomBytes(18).toString("base64url");
 
 export async function startHost({
@@ -106,7 +108,8 @@ export async function startHost({
   const timeouts = serverTimeouts(connections);
   const server = tls === undefined ? createServer(timeouts, onRequest) : createSecureServer({ ...tls, ...timeouts }, onRequest);
   // On loopback every connection comes from the person at the machine: only the time-outs apply.
-  const bounds = boundConnections(server, lan, connections);
+  // The descriptors left for connections without a link are what every link's two leave.
+  const bounds = boundConnections(server, lan, connections, relayOptions.maxLinks);
   // Only on the LAN do strangers reach the relay; the person at the machine may dial anything.
   // On loopback every page comes from 127.0.0.1, so a cap per address would be a cap in total.
   const relay = createLinkRelay({
@@ -150,7 +153,9 @@ export async function startHost({
   const bindAddress = lan ? "0.0.0.0" : "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, bindAddress, () => resolve());
+    // The kernel's accept queue at its usual system maximum (Node asks for 511): under a crowd of
+    // connections a player's SYN waits in it rather than being dropped and sent again a second later.
+    server.listen({ port, host: bindAddress, backlog: listenBacklog }, () => resolve());
   });
   const boundPort = (server.address() as AddressInfo).port;
 

@@ -19,7 +19,12 @@ type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 // is dropped. Both modes speak the note-event extension with a client that asks for it; a plain
 // client is sent plain notes only (member_notes.ts).
 
-export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {}
+export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {
+  /** Calls in play at once on one HTTP/2 connection (its SETTINGS_MAX_CONCURRENT_STREAMS). */
+  readonly callsPerConnection: number;
+  /** Members of the room at once; a call beyond it is ended at once, with the reason. */
+  readonly maxMembers: number;
+}
 
 /**
  * The bounds, and why:
@@ -35,6 +40,11 @@ export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {}
  * - idleMs 20 s: the host opens one connection per link and makes its call at once; a connection
  *   with no call for 20 s is not a player's. Both are well inside the 30 s in which a crowd of
  *   silent connections must be gone.
+ * - callsPerConnection 16: the host makes one call per connection, and a member is one call; a
+ *   client that opens streams without waiting has the rest refused by HTTP/2 itself, and Node
+ *   closes a connection after 100 refused streams.
+ * - maxMembers 256: a room far larger than people play in, and far below what the peer can carry
+ *   (each member costs a queue and a share; at 16 members each note is already sent 15 times).
  */
 export const defaultPeerBounds: PeerBounds = {
   maxNotes: 4_096,
@@ -44,7 +54,13 @@ export const defaultPeerBounds: PeerBounds = {
   burstNotes: 256,
   handshakeMs: 10_000,
   idleMs: 20_000,
+  callsPerConnection: 16,
+  maxMembers: 256,
 };
+
+/** What a member is told when the peer stops: it is going away, so a page tries again later. */
+export const closingText = (mode: PeerMode) => (mode === "room" ? "The room is closing" : "The peer is closing");
+export const roomFullText = (maxMembers: number) => `The room is full: it holds at most ${maxMembers.toLocaleString("en-US")} members`;
 
 export interface PeerOptions {
   host?: string;
@@ -69,7 +85,12 @@ export interface Peer {
   readonly clientCount: number;
   /** Open TCP connections, handshake made or not. */
   readonly connectionCount: number;
-  close(): Promise<void>;
+  /**
+   * Stops the peer. Its calls end with UNAVAILABLE and why (closingText): the peer is going away,
+   * and a page tries again until it is back. With `goingAway: false` they end with OK instead,
+   * the peer's own word that they are over, after which a page does not try again.
+   */
+  close(options?: { goingAway?: boolean }): Promise<void>;
 }
 
 /** A client in a room. */
@@ -98,7 +119,7 @@ export async function startPeer({
   const bounds: PeerBounds = { ...defaultPeerBounds, ...asked };
   // The link's own bound on a note: grpc-js refuses anything larger (the sender's call ends with
   // RESOURCE_EXHAUSTED), so one member cannot multiply the room's traffic by sending padded notes.
-  const server = new grpc.Server({ "grpc.max_receive_message_length": maxNoteBytes });
+  const server = new grpc.Server({ "grpc.max_receive_message_length": maxNoteBytes, "grpc.max_concurrent_streams": bounds.callsPerConnection });
   /** Each call in play, by the name grpc-js gives its connection (which is gone once the socket is). */
   const calls = new Map<NoteCall, string>();
   /** What each call's client said, and whether it took the note-event extension. */
@@ -167,6 +188,11 @@ export async function startPeer({
 
   server.addService(pianoService, {
     connect: (call: NoteCall) => {
+      if (mode === "room" && members.size >= bounds.maxMembers) {
+        call.on("error", () => {});
+        call.emit("error", { code: grpc.status.RESOURCE_EXHAUSTED, details: roomFullText(bounds.maxMembers) });
+        return;
+      }
       const name = call.getPeer();
       calls.set(call, name);
       listener?.callStarted(name);
@@ -212,9 +238,12 @@ export async function startPeer({
     get connectionCount() {
       return bound.connectionCount;
     },
-    close: () =>
+    close: ({ goingAway = true } = {}) =>
       new Promise<void>((resolve) => {
-        for (const call of calls.keys()) call.end();
+        for (const call of [...calls.keys()]) {
+          if (goingAway) call.emit("error", { code: grpc.status.UNAVAILABLE, details: closingText(mode) });
+          else call.end();
+        }
         let closing = false;
         // A client that never hangs up must not hold the shutdown forever.
         const force = setTimeout(() => {

@@ -306,7 +306,7 @@ describe("what is not mended", () => {
     const p = page();
     const peer = await startPeer({ port: 0, mode: "echo", log: () => {} });
     await linkLive(p, peer.port);
-    await peer.close();
+    await peer.close({ goingAway: false });
     await until(() => p.messages.current !== null, "a line");
     expect(p.messages.current?.text).toBe(`The link to ${at(peer.port)} ended: the peer closed it`);
     expect(p.clock.timers.size).toBe(0);

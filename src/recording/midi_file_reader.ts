@@ -1,7 +1,5 @@
 // Reading any MIDI file for a replay: every note-on of every track and channel, placed in time
 // by the file's tempo map. The file is checked and bounded before anything is played.
-import { Header } from "@tonejs/midi";
-import type { MidiData } from "midi-file";
 import { readTrackEvents, type TrackEvent } from "./midi_track_events.ts";
 import {
   damagedMessage,
@@ -14,6 +12,7 @@ import {
   tooLargeMessage,
   tooManyNotesMessage,
 } from "./replay_refused.ts";
+import { TempoMap } from "./tempo_map.ts";
 
 export interface ReplayNote {
   readonly atMs: number;
@@ -58,10 +57,7 @@ export function readReplayNotes(bytes: Uint8Array): ReplayNote[] {
   const { ticksPerBeat, tracks } = trackChunks(bytes);
   const events: TrackEvent[][] = tracks.map(readTrackEvents);
   // The tempo map comes from every track (format 1 keeps it in the first).
-  const tempos = events.flat().flatMap((event) =>
-    event.kind === "tempo" ? [{ deltaTime: 0, meta: true as const, type: "setTempo" as const, microsecondsPerBeat: event.microsecondsPerBeat, absoluteTime: event.ticks }] : [],
-  );
-  const header = new Header({ header: { format: 1, numTracks: 1, ticksPerBeat }, tracks: [tempos] } as MidiData);
+  const tempoMap = new TempoMap(ticksPerBeat, events.flat().filter((event) => event.kind === "tempo"));
   const ticksOfNotes: Array<{ ticks: number; pitch: number }> = [];
   for (const event of events.flat()) {
     if (event.kind !== "noteOn") continue;
@@ -69,7 +65,7 @@ export function readReplayNotes(bytes: Uint8Array): ReplayNote[] {
     ticksOfNotes.push(event);
   }
   if (ticksOfNotes.length === 0) throw new ReplayRefused(noNotesMessage);
-  const notes = ticksOfNotes.map(({ ticks, pitch }) => ({ atMs: header.ticksToSeconds(ticks) * 1000, pitch }));
+  const notes = ticksOfNotes.map(({ ticks, pitch }) => ({ atMs: tempoMap.msAt(ticks), pitch }));
   if (!notes.every((note) => Number.isFinite(note.atMs) && note.atMs >= 0)) throw new ReplayRefused(damagedMessage);
   return notes.sort((a, b) => a.atMs - b.atMs);
 }

@@ -6,7 +6,7 @@ import type { ReplayNote } from "./midi_file_reader.ts";
 import { MAX_REPLAY_FILE_BYTES, ReplayRefused, tooLargeMessage } from "./replay_refused.ts";
 // Loaded with the app, not on first use: a browser never asks again for a lazy chunk whose
 // download failed once, and no file could then be replayed for the rest of the visit.
-import { readReplayNotes } from "./midi_file_reader.ts";
+import { readReplayNotesOffThread } from "./replay_reading.ts";
 
 /** Notes played in one turn of the event loop at most; a huge chord goes on in the next turn, so the page keeps drawing. */
 const NOTES_PER_TURN = 64;
@@ -42,8 +42,7 @@ export class Replayer extends ChangeNotifier {
     try {
       // Checked before reading: a file chooser can pick a file of any size.
       if (file.size > MAX_REPLAY_FILE_BYTES) throw new ReplayRefused(tooLargeMessage);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      notes = readReplayNotes(bytes);
+      notes = await readReplayNotesOffThread(await file.arrayBuffer());
     } catch (error) {
       if (generation !== this._generation) return;
       this._say(error instanceof ReplayRefused ? error.message : `This file could not be read: ${error instanceof Error ? error.message : String(error)}`);

@@ -43,7 +43,10 @@ describe("`tonvara serve --lan` never logs its token", () => {
     await served.cli.exited;
     const lines = [...served.cli.stdout, ...served.cli.stderr];
     const withToken = lines.filter((line) => line.includes(token));
-    expect(withToken.length).toBe(served.urls.length);
+    // One line for each URL printed: interfaces may come and go while the host starts (a network
+    // namespace's veth), so the URLs are counted as printed, not as first seen.
+    expect(withToken.length).toBe(served.cli.stdout.filter((line) => line.startsWith("Tonvara is served at ")).length);
+    expect(withToken.length).toBeGreaterThanOrEqual(served.urls.length);
     for (const line of withToken) expect(line).toMatch(new RegExp(`^Tonvara is served at http://[0-9.]+:${served.port}/#token=${token}$`));
     expect(served.cli.stderr.join("\n")).toBe("");
   });

@@ -1,8 +1,7 @@
 // `tonvara start --lan` as a player runs it: the pages reach the room peer that start runs beside
 // the host, on whatever port that peer got.
 import { afterAll, expect, it } from "vitest";
-import { until } from "../support/helpers.ts";
-import { cli, installPageWebSocket, player, relayTransport } from "./support.ts";
+import { cli, installPageWebSocket, twoPlayersHear } from "./support.ts";
 
 const uninstall = installPageWebSocket();
 afterAll(() => uninstall());
@@ -15,15 +14,7 @@ it("with --peer-port 0 the host lets LAN pages reach the peer on the port it was
     // stdout is a pipe here: the QR code comes in plain characters, without colour codes.
     await started.line(/^.*█.*$/);
     expect(started.stdout.join("\n")).not.toContain("\x1b");
-    const [alice, bob] = [player(relayTransport(() => url)), player(relayTransport(() => url))];
-    const calls = [alice, bob].map((p) => p.bloc.connect({ host: "127.0.0.1", port: peerPort }));
-    // Alice plays until Bob hears her: both calls are live in the room.
-    await until(() => {
-      alice.bloc.play(64);
-      return bob.pitches.includes(64);
-    }, "Bob to hear Alice through the room", 10_000);
-    for (const p of [alice, bob]) p.bloc.disconnect();
-    await Promise.allSettled(calls);
+    await twoPlayersHear(url, peerPort);
   } finally {
     started.kill("SIGINT");
     await started.exited;

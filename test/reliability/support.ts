@@ -2,6 +2,7 @@
 // peer as child processes of the real command line, and a few waits.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +16,7 @@ import { Grpc } from "../../src/platforms/mobile/grpc.ts";
 import { webSocketTransport } from "../../src/platforms/mobile/web_socket_channel.ts";
 import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
 import { lowestPitch, numberOfKeys } from "../../src/platforms/sound_base.ts";
-import { repoRoot, sleep } from "../support/helpers.ts";
+import { repoRoot, sleep, until } from "../support/helpers.ts";
 
 /** A dist folder with one page, so a host can serve without a build. Removed when the process exits. */
 export function tinyDist(): string {
@@ -27,20 +28,42 @@ export function tinyDist(): string {
 
 /** The WebSocket a browser page would open: it always sends its own page's Origin. */
 export class PageWebSocket extends WebSocket {
-  constructor(url: string) {
-    super(url, { origin: `http://${new URL(url).host}` });
+  constructor(url: string, options: WebSocket.ClientOptions = {}) {
+    super(url, { origin: `http://${new URL(url).host}`, ...options });
   }
 }
 
-/** Node has no global WebSocket (before 22); the page transport looks it up there. */
-export function installPageWebSocket(): () => void {
+/** Node has no global WebSocket (before 22); the page transport looks it up there. With `from`, its sockets come from that local address. */
+export function installPageWebSocket(from?: string): () => void {
   const global = globalThis as { WebSocket?: unknown };
   const previous = global.WebSocket;
-  global.WebSocket = PageWebSocket;
+  global.WebSocket =
+    from === undefined
+      ? PageWebSocket
+      : class extends PageWebSocket {
+          constructor(url: string) {
+            super(url, { localAddress: from });
+          }
+        };
   return () => {
     global.WebSocket = previous;
   };
 }
+
+/** The status of a GET of the page at `port`, asked from the local address `from` on a connection of its own. */
+export function pageStatusFrom(port: number, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress: from });
+    let answer = "";
+    socket.on("connect", () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+    socket.on("data", (chunk) => (answer += chunk.toString()));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1] ?? 0)));
+  });
+}
+
+/** The number of descriptors process `pid` holds open. */
+export const openDescriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 
 export const linkUrlOf = (hostUrl: string) => {
   const url = new URL(hostUrl);
@@ -89,6 +112,18 @@ export function player(factory: ChannelFactory, tell?: LinkEventSink): Player {
       return states.at(-1);
     },
   };
+}
+
+/** Two players who hear each other through the host and the room. */
+export async function twoPlayersHear(url: string, peerPort: number): Promise<void> {
+  const [alice, bob] = [player(relayTransport(() => url)), player(relayTransport(() => url))];
+  const calls = [alice, bob].map((p) => p.bloc.connect({ host: "127.0.0.1", port: peerPort }));
+  await until(() => {
+    alice.bloc.play(64);
+    return bob.pitches.includes(64);
+  }, "Bob to hear Alice through the room", 10_000);
+  for (const p of [alice, bob]) p.bloc.disconnect();
+  await Promise.allSettled(calls);
 }
 
 /** Plays `pitch` until the peer's echo of it is heard: the call is live both ways. */

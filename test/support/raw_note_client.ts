@@ -11,6 +11,8 @@ export interface RawNoteClient {
   send(message: Uint8Array): boolean;
   /** Settles when a full buffer has drained. */
   drained(): Promise<void>;
+  /** Hangs up: ends its side of the call and waits for the peer's status. */
+  end(): void;
   /** Sends `count` notes as fast as the call takes them (waiting for drain when it says so). */
   flood(count: number, pitch?: number): Promise<void>;
   /** Settles with the status the call ended with. */
@@ -53,6 +55,7 @@ export function rawNoteClient(port: number, metadata: Record<string, string> = {
     ended,
     headers,
     send: (message) => call.write(message),
+    end: () => call.end(),
     drained: () => new Promise((resolve) => call.once("drain", () => resolve())),
     async flood(count, pitch = 60) {
       const note = new Uint8Array([8, pitch]);
