@@ -22,6 +22,11 @@ export interface AudioProbe {
   mostSounding: number;
   /** The loudest output sample since the last reset. */
   peak: number;
+  /** The output's squared samples and their count since the last reset (each poll adds its frame): an RMS over that time. */
+  sumOfSquares: number;
+  samples: number;
+  /** The RMS of the output's latest polled frame (about the last 40 ms). */
+  lastRms: number;
   /** Called at each note-on, as it happens. */
   onNoteOn: ((key: number, at: number) => void) | null;
   /** Called with each context's output analyser once made (a pass-through of the whole output). */
@@ -43,7 +48,7 @@ export const audioProbeScript = {
  * self-contained, no imports, no closures.
  */
 export function installAudioProbe(): void {
-  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], bankParsedAt: null, rendered: 0, sounding: 0, mostSounding: 0, peak: 0, onNoteOn: null, onOutput: null };
+  const probe: AudioProbe = { noteOns: [], noteOnTimes: [], bankParsedAt: null, rendered: 0, sounding: 0, mostSounding: 0, peak: 0, sumOfSquares: 0, samples: 0, lastRms: 0, onNoteOn: null, onOutput: null };
   (window as unknown as ProbedWindow).__audioProbe = probe;
   const noteOn = (key: number) => {
     const at = performance.now();
@@ -90,7 +95,14 @@ export function installAudioProbe(): void {
       const frame = new Float32Array(made.fftSize);
       setInterval(() => {
         made.getFloatTimeDomainData(frame);
-        for (const sample of frame) probe.peak = Math.max(probe.peak, Math.abs(sample));
+        let squares = 0;
+        for (const sample of frame) {
+          probe.peak = Math.max(probe.peak, Math.abs(sample));
+          squares += sample * sample;
+        }
+        probe.sumOfSquares += squares;
+        probe.samples += frame.length;
+        probe.lastRms = Math.sqrt(squares / frame.length);
       }, 10);
       analysers.set(context, made);
       probe.onOutput?.(made);

@@ -83,10 +83,10 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
       calls.push(address);
       return connect(address);
     };
-    const play = remoteBloc.play.bind(remoteBloc);
-    remoteBloc.play = (pitch) => {
+    const press = remoteBloc.press.bind(remoteBloc);
+    remoteBloc.press = (pitch, velocity) => {
       played.push(pitch);
-      play(pitch);
+      press(pitch, velocity);
     };
   });
   return { page, context, logs, errors, notesIn };
@@ -441,8 +441,12 @@ describe("a link to the reference peer", () => {
     } while (app.notesIn.length === 0 && Date.now() < deadline);
     const taps = (await played(app)).length;
     expect(await played(app)).toEqual(Array(taps).fill(67));
-    // The relay stamps each note with the time it reached the host; the note itself is the echo's bytes.
-    expect(app.notesIn.map((frame) => [...(readStampedNote(Uint8Array.from(frame))?.message ?? [])])).toEqual([[0x08, 67]]);
+    // The relay stamps each note with the time it reached the host; the note itself is the echo's
+    // bytes. The press comes back as Notes of pitch 67: from a peer that takes no key events
+    // exactly `08 43`; from one that does, with its velocity, then its release.
+    const echoed = app.notesIn.map((frame) => [...(readStampedNote(Uint8Array.from(frame))?.message ?? [])]);
+    expect(echoed.length).toBeGreaterThan(0);
+    expect(echoed.every((note) => note[0] === 0x08 && note[1] === 67)).toBe(true);
 
     // Two presses before `off` arrives: both act on the orange icon, so two disconnects.
     await watchLabels(app);

@@ -110,16 +110,16 @@ async function openKeyboard(url: string, { width = 1000, height = 300 } = {}): P
     return [box.x, box.y] as const;
   });
   const cdp = await context.newCDPSession(page);
-  // Every play(pitch) the keys make, recorded on the real controller, which still plays it.
+  // Every key going down (press), recorded on the real controller, which still plays it.
   await page.evaluate(() => {
     const hook = window.__tonvara!;
     const remoteBloc = hook.remoteBloc();
     const played: number[] = [];
     (window as unknown as { __played: number[] }).__played = played;
-    const play = remoteBloc.play.bind(remoteBloc);
-    remoteBloc.play = (pitch: number) => {
+    const press = remoteBloc.press.bind(remoteBloc);
+    remoteBloc.press = (pitch: number, velocity: number) => {
       played.push(pitch);
-      play(pitch);
+      press(pitch, velocity);
     };
   });
   return { page, cdp, context, errors, origin: area };

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startHost, type Host } from "../host/server.ts";
 import type { Peer } from "../peer/peer.ts";
 import type { PlayedNote } from "../src/blocs/remote_bloc.ts";
-import { NOTE_LENGTH_MS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
+import { MIN_NOTE_MS, NOTE_LENGTH_MS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/piano_settings.ts";
 import type { BuiltDist } from "./browser.ts";
 import { MIDI_ACCESS_TIME_LIMIT_MS } from "../src/midi/midi_bridge.ts";
 import { accessAsked, answerHeldAccess, holdAccess, makeBusy, refuseAccess, firstInput, firstOutput, installFakeMidi, plug, receive, sentMessages, unplug, type SentMessage } from "./fake_midi.ts";
@@ -223,9 +223,8 @@ describe("MIDI in", () => {
 
     const publishedMidway = (await played(app.page)).length;
     const ignored = [
-      [0x80, 62, 64], // note-off
+      [0x80, 62, 64], // note-off of a note not sounding
       [0x95, 62, 0], // note-on of velocity 0: a note-off
-      [0xb0, 64, 127], // sustain pedal
       [0xe0, 0, 64], // pitch bend
       [0xc0, 5], // program change
     ];
@@ -237,10 +236,42 @@ describe("MIDI in", () => {
     expect(published.slice(publishedBefore).every((note) => !note.fromPeer)).toBe(true);
     expect(heard).not.toContain(62);
   });
+
+  test("a keyboard's velocities, note-offs (a note-on of velocity 0 among them) and sustain pedal play as they came", async () => {
+    const app = await openApp();
+    await openPanel(app.page);
+    await chooseInput(app.page, firstInput.name);
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __events: string[] }).__events = seen;
+      window.__tonvara!.remoteBloc().events.listen(({ event }) => {
+        seen.push(event.kind === "on" ? `on ${event.pitch} ${event.velocity}` : event.kind === "off" ? `off ${event.pitch}` : `pedal ${event.down ? "down" : "up"}`);
+      });
+    });
+    for (const data of [
+      [0xb2, 64, 127],
+      [0x92, 60, 20],
+      [0x82, 60, 0],
+      [0x90, 64, 127],
+      [0x90, 64, 0],
+      [0xb0, 64, 0],
+      [0xb0, 1, 90],
+    ])
+      await receive(app.page, firstInput.id, data);
+    const events = () => app.page.evaluate(() => (window as unknown as { __events: string[] }).__events);
+    await expect.poll(events).toEqual(["pedal down", "on 60 20", "off 60", "on 64 127", "off 64", "pedal up"]);
+    expect(await app.page.getByRole("button", { name: "Sustain", exact: true }).getAttribute("aria-pressed")).toBe("false");
+  });
 });
 
+/** Keys held down from the MIDI keyboard (no note-off yet): notes that sound until something ends them. */
+async function holdFromMidiIn(page: Page, pitches: readonly number[]): Promise<void> {
+  await chooseInput(page, firstInput.name);
+  for (const pitch of pitches) await receive(page, firstInput.id, [0x90, pitch, NOTE_VELOCITY]);
+}
+
 describe("MIDI out", () => {
-  test("taps and peer notes leave as note-on, then note-off when the app's note ends", async () => {
+  test("a tap and a peer's note leave as note-on, then note-off when the note ends: the tap's shortest note, the plain peer's length", async () => {
     const app = await openApp();
     const { friend } = await linkWithFriend(app);
     await openPanel(app.page);
@@ -251,32 +282,42 @@ describe("MIDI out", () => {
     await expect.poll(async () => (await sentSince(app.page, from)).length, { timeout: 5_000 }).toBe(4);
     const sent = await sentSince(app.page, from);
     expect(sent.map((message) => message.data).sort()).toEqual([on(67), off(67), on(72), off(72)].sort());
-    for (const pitch of [67, 72]) {
-      const held = timeOf(sent, off(pitch)) - timeOf(sent, on(pitch)) - NOTE_LENGTH_MS;
+    for (const [pitch, length] of [
+      [67, MIN_NOTE_MS],
+      [72, NOTE_LENGTH_MS],
+    ] as const) {
+      const held = timeOf(sent, off(pitch)) - timeOf(sent, on(pitch)) - length;
       expect(held).toBeGreaterThanOrEqual(lateness.min);
       expect(held).toBeLessThanOrEqual(lateness.max);
     }
     expect(sent.every((message) => !message.refused)).toBe(true);
   });
 
-  test("a key struck again while it sounds: its note-off goes first, then the new note-on", async () => {
+  test("a held key: its velocity, its note-off at the lift; struck again while it sounds, the note-off goes first, then the new note-on; the pedal is CC 64", async () => {
     const app = await openApp();
     await openPanel(app.page);
     await chooseOutput(app.page, firstOutput.name);
     const from = await now(app.page);
-    const key = app.page.locator("[data-note=e1]");
-    await key.click();
+    const box = (await app.page.locator("[data-note=e1]").boundingBox())!;
+    // Near its front edge: louder than the middle.
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.95);
+    await app.page.mouse.down();
     await app.page.waitForTimeout(400);
-    await key.click();
-    await expect.poll(async () => (await sentSince(app.page, from)).length, { timeout: 5_000 }).toBe(4);
+    // The same pitch from the computer keyboard: a restrike.
+    await app.page.keyboard.down("KeyD");
+    await app.page.mouse.up();
+    await app.page.keyboard.up("KeyD");
+    await app.page.getByRole("button", { name: "Sustain", exact: true }).click();
+    await app.page.getByRole("button", { name: "Sustain", exact: true }).click();
+    await expect.poll(async () => (await sentSince(app.page, from)).length, { timeout: 5_000 }).toBe(6);
     const sent = await sentSince(app.page, from);
-    expect(sent.map((message) => message.data)).toEqual([on(64), off(64), on(64), off(64)]);
-    // The restrike's off and on leave together; the last note is held its full length.
+    // The restruck note, let go at once, still lasts the shortest note: the pedal's CC 64 goes before its off.
+    expect(sent.map((message) => message.data)).toEqual([[0x90, 64, sent[0]!.data[2]!], off(64), on(64), [0xb0, 64, 127], [0xb0, 64, 0], off(64)]);
+    expect(sent[0]!.data[2]).toBeGreaterThan(NOTE_VELOCITY);
+    expect(sent[1]!.at - sent[0]!.at).toBeGreaterThan(300);
+    // The restrike's off and on leave together.
     expect(sent[2]!.at - sent[1]!.at).toBeLessThan(5);
-    expect(sent[1]!.at - sent[0]!.at).toBeLessThan(NOTE_LENGTH_MS - 500);
-    const held = sent[3]!.at - sent[2]!.at - NOTE_LENGTH_MS;
-    expect(held).toBeGreaterThanOrEqual(lateness.min);
-    expect(held).toBeLessThanOrEqual(lateness.max);
+    expect(sent[5]!.at - sent[2]!.at).toBeGreaterThanOrEqual(MIN_NOTE_MS + lateness.min);
   });
 
   test("with Peer notes only, the peer's notes go out and this player's do not", async () => {
@@ -295,20 +336,24 @@ describe("MIDI out", () => {
     expect((await sentSince(app.page, from)).map((message) => message.data)).toEqual([on(72), off(72)]);
   });
 
-  test("choosing None releases every sounding note at once, and nothing follows", async () => {
+  test("choosing None releases every sounding note and a pedal that is down at once, and nothing follows", async () => {
     const app = await openApp();
     await openPanel(app.page);
     await chooseOutput(app.page, firstOutput.name);
     const from = await now(app.page);
-    for (const note of ["c1", "e1", "g1"]) await app.page.locator(`[data-note=${note}]`).click();
-    await expect.poll(async () => (await sentSince(app.page, from)).length).toBe(3);
+    await chooseInput(app.page, firstInput.name);
+    await receive(app.page, firstInput.id, [0xb0, 64, 127]);
+    await holdFromMidiIn(app.page, [60, 64, 67]);
+    await expect.poll(async () => (await sentSince(app.page, from)).length).toBe(4);
     const deselected = await now(app.page);
     await app.page.getByLabel("MIDI output").selectOption({ label: "None" });
     const sent = await sentSince(app.page, from);
-    expect(sent.map((message) => message.data)).toEqual([on(60), on(64), on(67), off(60), off(64), off(67)]);
-    expect(sent.slice(3).every((message) => message.at - deselected < NOTE_LENGTH_MS / 2)).toBe(true);
+    expect(sent.map((message) => message.data)).toEqual([[0xb0, 64, 127], on(60), on(64), on(67), off(60), off(64), off(67), [0xb0, 64, 0]]);
+    expect(sent.slice(4).every((message) => message.at - deselected < NOTE_LENGTH_MS / 2)).toBe(true);
+    // The keys let go now: their port is no longer chosen.
+    for (const pitch of [60, 64, 67]) await receive(app.page, firstInput.id, [0x80, pitch, 0]);
     await app.page.waitForTimeout(NOTE_LENGTH_MS + 200);
-    expect(await sentSince(app.page, from)).toHaveLength(6);
+    expect(await sentSince(app.page, from)).toHaveLength(8);
   });
 
   test("unplugging the output lets go of every sounding note: each note-off is tried, and none comes later", async () => {
@@ -316,7 +361,7 @@ describe("MIDI out", () => {
     await openPanel(app.page);
     await chooseOutput(app.page, firstOutput.name);
     const from = await now(app.page);
-    for (const note of ["d1", "f1"]) await app.page.locator(`[data-note=${note}]`).click();
+    await holdFromMidiIn(app.page, [62, 65]);
     await expect.poll(async () => (await sentSince(app.page, from)).length).toBe(2);
     await unplug(app.page, firstOutput.id);
     await expect.poll(() => optionsOf(app.page, "MIDI output")).toEqual(["None"]);
@@ -339,7 +384,7 @@ describe("MIDI out", () => {
     const app = await openApp();
     await openPanel(app.page);
     await chooseOutput(app.page, firstOutput.name);
-    for (const note of ["a1", "b1"]) await app.page.locator(`[data-note=${note}]`).click();
+    await holdFromMidiIn(app.page, [69, 71]);
     await expect.poll(() => app.toNode.length).toBe(2);
     await app.page.close({ runBeforeUnload: true });
     await expect.poll(() => app.toNode.map((message) => message.data)).toEqual([on(69), on(71), off(69), off(71)]);

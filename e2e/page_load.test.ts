@@ -27,6 +27,8 @@ import {
   startFloodingPeer,
 } from "./page_probes.ts";
 
+import { MAX_NOTE_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
+
 const floodNotes = 100_000;
 const warmUpNotes = 5_000;
 const cycles = 50;
@@ -135,8 +137,9 @@ describe("the page under load, in Chromium", () => {
     await linkThroughDialog(page, echo.port);
     await linkThroughController(page, echo.port);
     const cdp = await heapSession(page.page);
-    // Each note holds its release timer for up to 1.8 s, and a status line its own for a few
-    // seconds; on a loaded machine they run late, so the bound is for a leak, not for speed.
+    // Each note holds its end's timer for up to its longest length (8 s; a plain peer's notes
+    // end sooner), and a status line its own for a few seconds; on a loaded machine they run
+    // late, so the bound is for a leak, not for speed.
     await until(async () => (await readCounters(page.page)).pendingTimers === 0, "the warm-up's timers", 20_000);
     const startHeap = await pageHeap(cdp);
     const start = await readCounters(page.page);
@@ -146,7 +149,7 @@ describe("the page under load, in Chromium", () => {
     const seconds = (Date.now() - started) / 1000;
 
     await until(() => host.openChannels === 0 && echo.clientCount === 0, "the host's channels and the peer's calls to close");
-    await until(async () => (await readCounters(page.page)).pendingTimers === start.pendingTimers, "the timers to return to their start", 5_000).catch(() => {});
+    await until(async () => (await readCounters(page.page)).pendingTimers === start.pendingTimers, "the timers to return to their start", MAX_NOTE_MS + 5_000).catch(() => {});
     const end = await readCounters(page.page);
     const endHeap = await pageHeap(cdp);
     expect(end.socketsMade - start.socketsMade).toBe(cycles);

@@ -180,7 +180,7 @@ export const noteOnsBesides = (counters: PageCounters, except: number): number =
 
 /** One tap on the watched key, timed in the page from the pointerdown the browser received. */
 export interface TapRecord {
-  /** Milliseconds until the controller's play was called with the key's pitch (null: never). */
+  /** Milliseconds until the controller's press was called with the key's pitch (null: never). */
   readonly toPlay: number | null;
   /** Milliseconds until the key showed lit (0 when it still was from an earlier tap; null: never). */
   readonly toLit: number | null;
@@ -195,8 +195,8 @@ export interface KeyWatch {
 
 /**
  * Watches the key `note` (pitch `pitch`) from inside the page, so that a busy page delays none of
- * the figures: each pointerdown on it, the controller's play calls with its pitch (play is wrapped
- * on the page's controller, reached through `?e2e`), and its lit attribute.
+ * the figures: each pointerdown on it, the controller's press calls with its pitch (press is
+ * wrapped on the page's controller, reached through `?e2e`), and its lit attribute.
  */
 export async function watchKey(page: Page, note: string, pitch: number): Promise<KeyWatch> {
   await page.evaluate(
@@ -210,14 +210,14 @@ export async function watchKey(page: Page, note: string, pitch: number): Promise
       // event.timeStamp is when the browser received the input, so queueing in the page counts.
       key.addEventListener("pointerdown", (event) => taps.push({ down: event.timeStamp, play: null, lit: null }), { capture: true });
       const bloc = window.__tonvara!.remoteBloc();
-      const play = bloc.play.bind(bloc);
-      bloc.play = (played: number) => {
+      const press = bloc.press.bind(bloc);
+      bloc.press = (played: number, velocity: number) => {
         const tap = taps.at(-1);
         if (played === pitch && tap !== undefined && tap.play === null) {
           tap.play = performance.now();
           if (isLit()) tap.lit = tap.play;
         }
-        play(played);
+        press(played, velocity);
       };
       new MutationObserver(() => {
         const now = performance.now();

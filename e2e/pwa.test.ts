@@ -18,7 +18,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Opens the app with its test hook and records every pitch the controller is asked to play. */
+/** Opens the app with its test hook and records every key the controller is told went down. */
 async function openApp(context: BrowserContext, url = app.url): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}?e2e`);
@@ -27,10 +27,10 @@ async function openApp(context: BrowserContext, url = app.url): Promise<Page> {
     const bloc = window.__tonvara!.remoteBloc();
     const played: number[] = [];
     (window as unknown as { __played: number[] }).__played = played;
-    const play = bloc.play.bind(bloc);
-    bloc.play = (pitch: number) => {
+    const press = bloc.press.bind(bloc);
+    bloc.press = (pitch: number, velocity: number) => {
       played.push(pitch);
-      play(pitch);
+      press(pitch, velocity);
     };
   });
   return page;

@@ -70,7 +70,25 @@ async function withFriend(page: Page): Promise<Friend> {
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-const tap = (page: Page, note: string) => page.locator(`[data-note=${note}]`).click();
+/** A key held down with the mouse for `holdMs`, at its middle (today's loudness). */
+async function tap(page: Page, note: string, holdMs = 200): Promise<void> {
+  const box = (await page.locator(`[data-note=${note}]`).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.7);
+  await page.mouse.down();
+  await pause(holdMs);
+  await page.mouse.up();
+}
+
+/** Records, in the page, when each of this player's keys is let go. */
+const watchReleases = (page: Page) =>
+  page.evaluate(() => {
+    const releases: Array<{ pitch: number; at: number }> = [];
+    (window as unknown as { __releases: typeof releases }).__releases = releases;
+    window.__tonvara!.remoteBloc().events.listen(({ event, fromPeer }) => {
+      if (event.kind === "off" && !fromPeer) releases.push({ pitch: event.pitch, at: performance.now() });
+    });
+  });
+const releasesOf = (page: Page) => page.evaluate(() => (window as unknown as { __releases: Array<{ pitch: number; at: number }> }).__releases);
 const statusLine = (page: Page) => page.locator("header").getByRole("status").textContent();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -109,6 +127,7 @@ describe("recording", () => {
   test("taps and peer notes are saved as a MIDI file: this player's track and the peer's, at their times, each as long as it sounded", async () => {
     const { page } = await openApp();
     const { friend } = await withFriend(page);
+    await watchReleases(page);
     await button(page, "Record").click();
     await button(page, "Stop recording").waitFor();
     const from = (await seenNotes(page)).length;
@@ -126,6 +145,8 @@ describe("recording", () => {
     await pause(250);
     await tap(page, "g1");
     await expect.poll(async () => (await seenNotes(page)).length - from).toBe(6);
+    // The peer's plain notes end a plain note's length after they start.
+    await pause(NOTE_LENGTH_MS);
 
     const { name, bytes } = await stopAndDownload(page);
     await button(page, "Record").waitFor();
@@ -156,21 +177,18 @@ describe("recording", () => {
     check(here, expected(false));
     check(theirs, expected(true));
 
-    // As the app sounds them: the full length, or up to the next strike of the pitch by anyone.
-    const lengths = [...here, ...theirs].sort((a, b) => a.atMs - b.atMs);
-    const atOf = (pitch: number, nth: number) => lengths.filter((note) => note.pitch === pitch)[nth]!.atMs;
+    // As they were played: this player's keys until their release, the peer's plain notes their
+    // length, each at its own velocity (a key's middle: today's loudness).
+    const released = await releasesOf(page);
+    const struck = expected(false);
     const expectedLength = new Map<FileNote, number>([
-      [here[0]!, NOTE_LENGTH_MS],
+      ...here.map((note, index): [FileNote, number] => [note, released[index]!.at - struck[index]!.at]),
       [theirs[0]!, NOTE_LENGTH_MS],
-      [here[1]!, atOf(64, 1) - atOf(64, 0)],
-      [here[2]!, atOf(64, 2) - atOf(64, 1)],
       [theirs[1]!, NOTE_LENGTH_MS],
-      [here[3]!, NOTE_LENGTH_MS],
     ]);
+    expect(released.map((release) => release.pitch)).toEqual([60, 64, 64, 67]);
     for (const [note, length] of expectedLength) expect(Math.abs(note.lengthMs - length)).toBeLessThan(fileTimeTolerance);
-    // The restrike's gaps are the ones played, within the machine's jitter.
-    expect(atOf(64, 1) - atOf(64, 0)).toBeGreaterThan(300);
-    expect(atOf(64, 1) - atOf(64, 0)).toBeLessThan(NOTE_LENGTH_MS);
+    for (const note of here) expect(note.lengthMs).toBeGreaterThan(150);
   });
 
   test("works on the host's LAN address over plain http too", async () => {

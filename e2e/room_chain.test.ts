@@ -85,7 +85,7 @@ describe("a dense replay through the whole chain", () => {
         const heardBefore = await Promise.all(listeners.map(async (page) => (await fromPeer(page)).length));
 
         const file = denseFile();
-        const expected = readReplayNotes(file).map((note) => note.pitch);
+        const expected = readReplayNotes(file).flatMap(({ event }) => (event.kind === "on" ? [event.pitch] : []));
         expect(expected).toHaveLength(1_230);
         const chooser = player!.waitForEvent("filechooser");
         await player!.getByRole("button", { name: "Replay", exact: true }).click();

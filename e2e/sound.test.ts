@@ -6,13 +6,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
-import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
+import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, MAX_NOTE_MS, NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
 import type { ProbedWindow } from "./audio_probe.ts";
 import { launchChromium } from "./browser.ts";
 import type { SoundFixture } from "./fixtures/sound/main.ts";
 import { INSECURE_HOST, serveSoundFixture, type ServedFixture } from "./fixtures/sound/serve.ts";
 
-type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "armOnset" | "play" | "dispose"> & { contextStates: string[] };
+type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "armOnset" | "play" | "playEvent" | "renderedBytes" | "dispose"> & { contextStates: string[] };
 
 interface OpenPage {
   page: Page;
@@ -55,7 +55,7 @@ async function open(on: Browser, query = ""): Promise<OpenPage> {
 function observe(page: Page): Promise<Observed> {
   return page.evaluate(() => {
     const f = (window as unknown as { __soundFixture: SoundFixture }).__soundFixture;
-    const { contextStates, contextLatencies: _, suspendAudio: __, armOnset: ___, play: ____, dispose: _____, ...values } = f;
+    const { contextStates, contextLatencies: _, suspendAudio: __, armOnset: ___, play: ____, playEvent: _______, renderedBytes: ______, dispose: _____, ...values } = f;
     return { ...values, contextStates: contextStates() };
   });
 }
@@ -221,6 +221,22 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
     await page.close();
   });
 
+  test("keeps its rendered notes within their bound: the shown keys' full notes and a few others, however many pitches are played", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    const bytes = () => page.evaluate(() => (window as unknown as { __soundFixture: SoundFixture }).__soundFixture.renderedBytes());
+    // The 17 keys' full notes, once the Worker has made them after their quick ones.
+    const fullNote = ((MAX_NOTE_MS + 1000) / 1000) * 48_000 * 4;
+    await expect.poll(bytes, { timeout: 20_000 }).toBeGreaterThan(10 * 2 ** 20);
+    for (let pitch = 30; pitch < 60; pitch++) await play(page, pitch);
+    await expect.poll(async () => (await probed(page)).noteOns.length, { timeout: 20_000 }).toBe(30);
+    // Let the full forms of the last ones come too.
+    await page.waitForTimeout(1500);
+    expect(await bytes()).toBeLessThanOrEqual((17 + 8) * fullNote);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   /** The fixture's peak, which keeps what its probe saw since it was last set to 0. */
   const outputPeak = async (page: Page) => (await observe(page)).outputPeak;
   const resetOutputPeak = (page: Page) => page.evaluate(() => void ((window as unknown as { __soundFixture: SoundFixture }).__soundFixture.outputPeak = 0));
@@ -260,6 +276,29 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
     await page.waitForTimeout(300);
     expect(await outputPeak(page)).toBe(0);
     expect((await probed(page)).sounding).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a key let go at once while the audio output is not running is still heard, for its shortest length, once the output runs", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    await page.click("#key-60");
+    await until(page, (o) => o.contextStates[0] === "running");
+    await until(page, (o) => o.answers.some((a) => a.startsWith("play 60")));
+    await page.waitForTimeout(NOTE_LENGTH_MS + 1000);
+    await page.evaluate(async () => {
+      const f = (window as unknown as { __soundFixture: SoundFixture }).__soundFixture;
+      await f.suspendAudio();
+      f.outputPeak = 0;
+      f.playEvent({ kind: "on", pitch: 64, velocity: 100 });
+      f.playEvent({ kind: "off", pitch: 64 });
+    });
+    // Let go long ago by the page's clock; the output starts again only now.
+    await page.waitForTimeout(500);
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await until(page, (o) => o.contextStates[0] === "running", 2000);
+    await until(page, (o) => o.outputPeak > 0.01, 2000);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -67,15 +67,19 @@ describe("root state", () => {
     remoteBloc.dispose();
   });
 
-  test("the sound output starts loading with the controller, plays every published pitch, and is disposed after it", async () => {
+  test("the sound output starts loading with the controller, plays every key event, and is disposed after it", async () => {
     const state = new MyAppState(parts);
     const remoteBloc = state.scope.lookup(RemoteBloc);
     expect(sounds.map((sound) => sound.calls)).toEqual([["init"]]);
     remoteBloc.play(64);
     remoteBloc.play(200);
-    await vi.waitFor(() => expect(sounds[0]!.calls).toEqual(["init", "play 64", "play 200"]));
+    remoteBloc.press(62, 127);
+    remoteBloc.setPedal(true);
+    remoteBloc.release(62);
+    const played = ["init", "on 64 100", "on 200 100", "on 62 127", "pedal down", "off 62"];
+    await vi.waitFor(() => expect(sounds[0]!.calls).toEqual(played));
     state.tearDown();
-    expect(sounds[0]!.calls).toEqual(["init", "play 64", "play 200", "dispose"]);
+    expect(sounds[0]!.calls).toEqual([...played, "dispose"]);
     expect(() => remoteBloc.play(60)).toThrow(StreamStateError);
   });
 

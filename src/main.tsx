@@ -3,7 +3,9 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { AdsMixin } from "./ads_startup.ts";
+import { KeyboardOctave } from "./blocs/keyboard_octave.ts";
 import { RemoteBloc } from "./blocs/remote_bloc.ts";
+import { SustainPedal } from "./blocs/sustain_pedal.ts";
 import type { ChannelFactory } from "./common/client_channel.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { LinkHealthWatch } from "./link/link_health_watch.ts";
@@ -60,13 +62,25 @@ export function createSound({ sound }: AppParts = {}): SoundBase {
  * The controller with its link, made at its first lookup; every pitch it publishes plays on
  * `sound`. With `keeper`, the link tells its life to the keeper's LinkLife, and a lost link is mended.
  */
-export function createRemoteBloc(sound: SoundBase, { transport = webSocketTransport() }: AppParts = {}, keeper?: LinkKeeper): RemoteBloc {
+export function createRemoteBloc(
+  sound: SoundBase,
+  { transport = webSocketTransport() }: AppParts = {},
+  keeper?: LinkKeeper,
+  { octave, pedal }: { octave?: KeyboardOctave; pedal?: SustainPedal } = {},
+): RemoteBloc {
   const grpc = new Grpc(transport, undefined, keeper?.life.handle);
-  const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys });
+  const remoteBloc = new RemoteBloc({ grpc, basePitch: lowestPitch, numberOfKeys, octave, pedal });
   keeper?.attach(remoteBloc);
-  // Attached before any view can reach the controller, so every published pitch sounds.
-  remoteBloc.pitch.listen((pitch) => sound.play(pitch));
+  // Attached before any view can reach the controller, so every key event sounds.
+  remoteBloc.events.listen(({ event, fromPeer }) => sound.playEvent(event, fromPeer));
+  // Moved by octaves, the keys on screen are others: their notes are made ready before a touch.
+  remoteBloc.octave.addListener(() => sound.showKeys(shownKeys(remoteBloc)));
   return remoteBloc;
+}
+
+/** The pitches the keyboard's keys play now. */
+function shownKeys(remoteBloc: RemoteBloc): number[] {
+  return Array.from({ length: numberOfKeys }, (_, index) => remoteBloc.lowestShownPitch + index);
 }
 
 /** Lines for the app bar's status line. */
@@ -115,11 +129,18 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
       (scope) => new LinkHealthWatch(scope.lookup(LinkLife), () => scope.lookup(RemoteBloc).grpc.linkHealth(), options.healthEveryMs),
       (watch) => watch.dispose(),
     ),
+    // The keyboard's octave and pedal, which the app bar's buttons and the keys follow.
+    notifierEntry(KeyboardOctave, () => new KeyboardOctave(), (octave) => octave.dispose()),
+    notifierEntry(SustainPedal, () => new SustainPedal(), (pedal) => pedal.dispose()),
     // Looked up first by the controller's creation; disposed after it, when no pitch is left to play.
     plainEntry(SoundBase, () => createSound(parts), (sound) => sound.dispose()),
     plainEntry(
       RemoteBloc,
-      (scope) => createRemoteBloc(scope.lookup(SoundBase), { transport }, scope.lookup(LinkKeeper)),
+      (scope) =>
+        createRemoteBloc(scope.lookup(SoundBase), { transport }, scope.lookup(LinkKeeper), {
+          octave: scope.lookup(KeyboardOctave),
+          pedal: scope.lookup(SustainPedal),
+        }),
       (remoteBloc) => remoteBloc.dispose(),
     ),
     // Made when the connection dialog is first built; they keep the typed texts for the run.
@@ -168,7 +189,13 @@ export class MyAppState extends AdsMixin(ViewState) {
     this.requestLandscape();
     enterFullScreenOnFirstTouch(() => this.requestLandscape());
     // On a desktop the letter rows play too; the controller is looked up only at the first key.
-    this.stopComputerKeyboard = listenToComputerKeyboard((pitch) => this.scope.lookup(RemoteBloc).play(pitch));
+    const remoteBloc = () => this.scope.lookup(RemoteBloc);
+    this.stopComputerKeyboard = listenToComputerKeyboard({
+      pitchOf: (index) => remoteBloc().lowestShownPitch + index,
+      press: (pitch, velocity) => remoteBloc().press(pitch, velocity),
+      release: (pitch) => remoteBloc().release(pitch),
+      setPedal: (down) => remoteBloc().setPedal(down),
+    });
   }
 
   /**

@@ -223,6 +223,23 @@ describe("connecting", () => {
     await connecting;
   });
 
+  it("moved an octave up, a note from the peer lights the key that plays it, and sounds off the screen too", async () => {
+    const server = await grpcServer();
+    const bloc = newBloc();
+    bloc.octave.up();
+    const pitches = collect(bloc.pitch);
+    const key0 = collect(bloc.tapped(0));
+    const connecting = bloc.connect({ host: "127.0.0.1", port: server.port });
+    const call = await untilLive(bloc, server);
+    call.send(72, 60);
+    await until(() => pitches.length === 2, "the remote notes");
+    expect(pitches).toEqual([72, 60]);
+    await until(() => key0.length === 2, "the release of key 0");
+    expect(key0).toEqual([true, false]);
+    await bloc.disconnect();
+    await connecting;
+  });
+
   it("with an echo peer a tap is played twice and sent once", async () => {
     const server = await startGrpcTestServer({ echo: true });
     cleanups.push(() => server.close());
@@ -350,5 +367,79 @@ describe("connecting", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(pitches).toEqual([]);
     expect(states.at(-1)).toBe(ConnectionStates.off);
+  });
+});
+
+describe("RemoteBloc: keys held and let go, the pedal and the octave", () => {
+  /** What the events stream delivers, as short texts. */
+  function eventsOf(bloc: RemoteBloc): string[] {
+    const seen: string[] = [];
+    bloc.events.listen(({ event, fromPeer }) => {
+      const what = event.kind === "on" ? `on ${event.pitch} ${event.velocity}` : event.kind === "off" ? `off ${event.pitch}` : `pedal ${event.down ? "down" : "up"}`;
+      seen.push(fromPeer ? `${what} (peer)` : what);
+    });
+    return seen;
+  }
+
+  it("publishes a press with its velocity, its release and the pedal, and lights the key for 200 ms as a tap does", async () => {
+    useFakeTimeouts();
+    const bloc = newBloc();
+    const events = eventsOf(bloc);
+    const lit = collect(bloc.tapped(4));
+    const pitches = collect(bloc.pitch);
+    bloc.press(64, 127);
+    bloc.setPedal(true);
+    bloc.setPedal(true);
+    bloc.release(64);
+    bloc.setPedal(false);
+    await microtasks();
+    expect(events).toEqual(["on 64 127", "pedal down", "off 64", "pedal up"]);
+    expect(pitches).toEqual([64]);
+    expect(lit).toEqual([true]);
+    await advance(200);
+    expect(lit).toEqual([true, false]);
+    expect(bloc.pedal.down).toBe(false);
+  });
+
+  it("ends a tap (play) after today's note length, but never a later press of its key", async () => {
+    useFakeTimeouts();
+    const bloc = newBloc();
+    const events = eventsOf(bloc);
+    bloc.play(60);
+    bloc.play(62);
+    await advance(1000);
+    bloc.press(62, 50);
+    await advance(800);
+    expect(events).toEqual(["on 60 100", "on 62 100", "on 62 50", "off 60"]);
+  });
+
+  it.each([
+    [1, 72, 0],
+    [2, 84, 0],
+    [-1, 48, 0],
+    [-2, 36, 0],
+    [1, 88, 16],
+  ])("moved %i octave(s), pitch %i lights key %i; a pitch off the screen lights nothing and still sounds", async (octaves, pitch, index) => {
+    useFakeTimeouts();
+    const bloc = newBloc();
+    for (let step = 0; step < Math.abs(octaves); step++) (octaves > 0 ? bloc.octave.up() : bloc.octave.down());
+    expect(bloc.lowestShownPitch).toBe(60 + 12 * octaves);
+    const lit = collect(bloc.tapped(index));
+    const events = eventsOf(bloc);
+    bloc.press(pitch, 100);
+    bloc.press(60 + 12 * octaves - 1, 100);
+    await microtasks();
+    expect(lit).toEqual([true]);
+    expect(events).toEqual([`on ${pitch} 100`, `on ${60 + 12 * octaves - 1} 100`]);
+  });
+
+  it("moves at most two octaves either way: MIDI 36 to 100", () => {
+    const bloc = newBloc();
+    for (let step = 0; step < 5; step++) bloc.octave.up();
+    expect(bloc.lowestShownPitch + 16).toBe(100);
+    expect(bloc.octave.canGoUp).toBe(false);
+    for (let step = 0; step < 9; step++) bloc.octave.down();
+    expect(bloc.lowestShownPitch).toBe(36);
+    expect(bloc.octave.canGoDown).toBe(false);
   });
 });

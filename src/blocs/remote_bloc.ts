@@ -1,7 +1,11 @@
 import { ConnectionStates } from "../common/connection_states.ts";
 import { BroadcastEventChannel, EventChannel, type EventStream } from "../common/event_channel.ts";
 import { highlightMs } from "../common/key_highlight.ts";
+import { defaultVelocity, type NoteEvent } from "../common/note_event.ts";
 import type { Grpc } from "../platforms/mobile/grpc.ts";
+import { NOTE_LENGTH_MS } from "../platforms/mobile/synth/piano_settings.ts";
+import { KeyboardOctave } from "./keyboard_octave.ts";
+import { SustainPedal } from "./sustain_pedal.ts";
 
 /** A published pitch and where it was played: here (a touch, a key, MIDI in, a replay) or by the peer. */
 export interface PlayedNote {
@@ -9,10 +13,17 @@ export interface PlayedNote {
   readonly fromPeer: boolean;
 }
 
+/** A key event and where it was played: here or by the peer. */
+export interface PlayedEvent {
+  readonly event: NoteEvent;
+  readonly fromPeer: boolean;
+}
+
 /**
- * The one controller of the keyboard and its link. Publishes every played pitch, lights the
- * played key for 200 ms, sends local pitches to the peer, and opens and closes the link.
- * It keeps no connection state of its own: the state is whatever it last published.
+ * The one controller of the keyboard and its link. Publishes every key event played here or by
+ * the peer (note-ons with their velocity, note-offs, the pedal), lights the struck key for 200 ms,
+ * sends this player's events to the peer, and opens and closes the link. It keeps no connection
+ * state of its own: the state is whatever it last published.
  */
 export class RemoteBloc {
   readonly grpc: Grpc;
@@ -20,24 +31,58 @@ export class RemoteBloc {
   private readonly _stateChannel = new EventChannel<ConnectionStates>();
   private readonly _pitchChannel = new EventChannel<number>();
   private readonly _tappedChannels: EventChannel<boolean>[] = [];
-  // Beside the pitch stream, which has one listener (the sound): any number of onlookers (MIDI
-  // out, the recorder) see each published pitch with its origin. Nobody listening costs nothing.
+  // Any number of onlookers see each note-on's pitch with its origin. Nobody listening costs nothing.
   private readonly _playedChannel = new BroadcastEventChannel<PlayedNote>();
+  // Every key event with its origin: the sound, MIDI out and the recorder follow notes through it.
+  private readonly _eventChannel = new BroadcastEventChannel<PlayedEvent>();
+  /** Note-ons per MIDI key so far, so that a tap's own end never ends a later strike of its key. */
+  private readonly _strikes = new Uint32Array(128);
+  private _pitchAsked = false;
   private _call: Promise<void> | undefined;
   private _connectTurn = 0;
+  /** Which octave the keys play; a note lights the key that plays its pitch. */
+  readonly octave: KeyboardOctave;
+  /** This player's sustain pedal. */
+  readonly pedal: SustainPedal;
 
-  constructor({ grpc, basePitch, numberOfKeys }: { grpc: Grpc; basePitch: number; numberOfKeys: number }) {
+  constructor({
+    grpc,
+    basePitch,
+    numberOfKeys,
+    octave = new KeyboardOctave(),
+    pedal = new SustainPedal(),
+  }: {
+    grpc: Grpc;
+    basePitch: number;
+    numberOfKeys: number;
+    octave?: KeyboardOctave;
+    pedal?: SustainPedal;
+  }) {
     this.grpc = grpc;
     this.basePitch = basePitch;
+    this.octave = octave;
+    this.pedal = pedal;
     for (let index = 0; index < numberOfKeys; index++) this._tappedChannels.push(new EventChannel<boolean>());
+  }
+
+  /** The pitch of the key with index 0 as the keyboard now plays it. */
+  get lowestShownPitch(): number {
+    return this.basePitch + this.octave.shift;
   }
 
   get state(): EventStream<ConnectionStates> {
     return this._stateChannel.stream;
   }
 
+  /** Every note-on's pitch, from the first time it is asked for (nobody asking would keep them all). */
   get pitch(): EventStream<number> {
+    this._pitchAsked = true;
     return this._pitchChannel.stream;
+  }
+
+  /** Every key event with its origin, for any number of listeners. */
+  get events(): EventStream<PlayedEvent> {
+    return this._eventChannel.stream;
   }
 
   /** Every published pitch with its origin, for any number of listeners. */
@@ -54,10 +99,38 @@ export class RemoteBloc {
     return channel.stream;
   }
 
-  /** A local touch: played here and offered to the peer. */
+  /**
+   * A note with no key to let go (a tap that only goes down): played here at today's loudness and
+   * ended after today's length, and offered to the peer as a plain note, whose length is the
+   * link's to give.
+   */
   play(pitch: number): void {
     this._executeTap(pitch, false);
     this.grpc.addRequest(pitch);
+    const strike = this._strikes[pitch];
+    setTimeout(() => {
+      if (this._eventChannel.isClosed || this._strikes[pitch] !== strike) return;
+      this._publish({ kind: "off", pitch }, false);
+    }, NOTE_LENGTH_MS);
+  }
+
+  /** A key goes down with its velocity (1 to 127): played here and offered to the peer. */
+  press(pitch: number, velocity: number): void {
+    this._executeTap(pitch, false, velocity);
+    this.grpc.addEvent({ kind: "on", pitch, velocity });
+  }
+
+  /** A key is let go: its note ends here (after its minimum length, unless the pedal holds it) and at the peer. */
+  release(pitch: number): void {
+    this._publish({ kind: "off", pitch }, false);
+    this.grpc.addEvent({ kind: "off", pitch });
+  }
+
+  /** The sustain pedal goes down or up, here and at the peer; pressing it where it is does nothing. */
+  setPedal(down: boolean): void {
+    if (!this.pedal.set(down)) return;
+    this._publish({ kind: "pedal", down }, false);
+    this.grpc.addEvent({ kind: "pedal", down });
   }
 
   /**
@@ -83,6 +156,7 @@ export class RemoteBloc {
     this.grpc.init({ host, port });
     const call = this.grpc.connect({
       onResponse: (pitch) => this._executeTap(pitch, true),
+      onEvent: (event) => this._fromPeer(event),
       onError: () => this.disconnect(),
       onLive,
       retry,
@@ -105,14 +179,26 @@ export class RemoteBloc {
     this._stateChannel.close();
     this._pitchChannel.close();
     this._playedChannel.close();
+    this._eventChannel.close();
     for (const channel of this._tappedChannels) channel.close();
     this._tappedChannels.length = 0;
   }
 
-  private _executeTap(pitch: number, fromPeer: boolean): void {
-    const index = pitch - this.basePitch;
-    this._pitchChannel.add(pitch);
+  private _fromPeer(event: NoteEvent): void {
+    if (event.kind === "on") this._executeTap(event.pitch, true, event.velocity);
+    else this._publish(event, true);
+  }
+
+  private _publish(event: NoteEvent, fromPeer: boolean): void {
+    this._eventChannel.add({ event, fromPeer });
+  }
+
+  private _executeTap(pitch: number, fromPeer: boolean, velocity: number = defaultVelocity): void {
+    const index = pitch - this.lowestShownPitch;
+    if (this._pitchAsked) this._pitchChannel.add(pitch);
     this._playedChannel.add({ pitch, fromPeer });
+    if (pitch >= 0 && pitch < this._strikes.length) this._strikes[pitch]!++;
+    this._publish({ kind: "on", pitch, velocity }, fromPeer);
     if (index < 0 || index >= this._tappedChannels.length) return;
     this._tappedChannels[index]!.add(true);
     // Each tap schedules its own release; after dispose the channel is gone and nothing happens.

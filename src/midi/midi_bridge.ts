@@ -1,9 +1,9 @@
 // The page as a MIDI bridge: a chosen input plays the app as touches do, and a chosen output
 // receives every published pitch (or only the peer's) as note-ons and note-offs.
-import type { PlayedNote, RemoteBloc } from "../blocs/remote_bloc.ts";
+import type { PlayedEvent, RemoteBloc } from "../blocs/remote_bloc.ts";
 import type { Subscription } from "../common/event_channel.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import { noteOnPitch } from "./midi_messages.ts";
+import { midiEvent } from "./midi_messages.ts";
 import { MidiNoteOut } from "./midi_note_out.ts";
 
 export type MidiAccessState = "not asked" | "asking" | "granted" | "refused" | "failed" | "no answer";
@@ -115,7 +115,7 @@ export class MidiBridge extends ChangeNotifier {
           port.send(message);
         } catch {}
       });
-      const played = this._remoteBloc.played.listen((note) => this._onPlayed(notes, note));
+      const played = this._remoteBloc.events.listen((event) => this._onPlayed(notes, event));
       this._output = { port, notes, played };
       // Sending would open it too, but a port another program holds says so only here.
       port.open().catch(() => this._refused(port, () => this.selectOutput(undefined)));
@@ -144,14 +144,20 @@ export class MidiBridge extends ChangeNotifier {
     this._say(`The MIDI port "${port.name ?? port.id}" could not be opened; another program may be using it.`);
   }
 
-  private _onPlayed(notes: MidiNoteOut, note: PlayedNote): void {
-    if (this.peerNotesOnly && !note.fromPeer) return;
-    notes.play(note.pitch);
+  private _onPlayed(notes: MidiNoteOut, { event, fromPeer }: PlayedEvent): void {
+    // A note-off is passed on whatever the choice: one for a note never sent (or the other
+    // player's) is ignored, and one for a note sent before the choice changed must not be lost.
+    if (this.peerNotesOnly && !fromPeer && event.kind !== "off") return;
+    notes.send(event, fromPeer ? "peer" : "here");
   }
 
-  private readonly _onMessage = (event: MIDIMessageEvent): void => {
-    const pitch = event.data === null ? undefined : noteOnPitch(event.data);
-    if (pitch !== undefined) this._remoteBloc.play(pitch);
+  /** A MIDI keyboard plays as the keys do: its velocities, its note-offs and its pedal. */
+  private readonly _onMessage = (message: MIDIMessageEvent): void => {
+    const event = message.data === null ? undefined : midiEvent(message.data);
+    if (event === undefined) return;
+    if (event.kind === "on") this._remoteBloc.press(event.pitch, event.velocity);
+    else if (event.kind === "off") this._remoteBloc.release(event.pitch);
+    else this._remoteBloc.setPedal(event.down);
   };
 
   /** A device plugged in or out: the lists follow, and a chosen port that left is let go. */

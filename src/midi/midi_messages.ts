@@ -1,5 +1,9 @@
 // The few MIDI messages the bridge reads and writes, as raw bytes.
-import { NOTE_VELOCITY, PIANO_CHANNEL } from "../platforms/mobile/synth/piano_settings.ts";
+import type { NoteEvent } from "../common/note_event.ts";
+import { PIANO_CHANNEL } from "../platforms/mobile/synth/piano_settings.ts";
+
+/** The sustain pedal's controller; 64 and above is down. */
+export const SUSTAIN_CONTROLLER = 64;
 
 /** A MIDI note number: what a port can carry (a peer may send any 32-bit pitch). */
 export function isMidiNote(pitch: number): boolean {
@@ -7,22 +11,29 @@ export function isMidiNote(pitch: number): boolean {
 }
 
 /**
- * The pitch of a note-on with a velocity above 0, on any channel; undefined for every other
- * message (a note-on of velocity 0 is a note-off by the MIDI standard).
+ * The key event of a message, on any channel: a note-on with its velocity, a note-off (a
+ * note-on of velocity 0 is one, by the MIDI standard), or the sustain pedal (CC 64). Undefined
+ * for every other message, and for one cut short or with a data byte out of range.
  */
-export function noteOnPitch(data: Uint8Array): number | undefined {
-  if (data.length !== 3 || (data[0]! & 0xf0) !== 0x90) return undefined;
-  const pitch = data[1]!;
-  const velocity = data[2]!;
-  if (pitch > 127 || velocity === 0 || velocity > 127) return undefined;
-  return pitch;
+export function midiEvent(data: Uint8Array): NoteEvent | undefined {
+  if (data.length !== 3 || data[1]! > 127 || data[2]! > 127) return undefined;
+  const kind = data[0]! & 0xf0;
+  const [, first, second] = data as unknown as [number, number, number];
+  if (kind === 0x90 && second > 0) return { kind: "on", pitch: first, velocity: second };
+  if (kind === 0x90 || kind === 0x80) return { kind: "off", pitch: first };
+  if (kind === 0xb0 && first === SUSTAIN_CONTROLLER) return { kind: "pedal", down: second >= 64 };
+  return undefined;
 }
 
-/** The app's own note-on: its piano channel and its one velocity. */
-export function noteOn(pitch: number): number[] {
-  return [0x90 | PIANO_CHANNEL, pitch, NOTE_VELOCITY];
+/** The app's own note-on, on its piano channel. */
+export function noteOn(pitch: number, velocity: number): number[] {
+  return [0x90 | PIANO_CHANNEL, pitch, velocity];
 }
 
 export function noteOff(pitch: number): number[] {
   return [0x80 | PIANO_CHANNEL, pitch, 0];
+}
+
+export function sustain(down: boolean): number[] {
+  return [0xb0 | PIANO_CHANNEL, SUSTAIN_CONTROLLER, down ? 127 : 0];
 }

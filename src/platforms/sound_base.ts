@@ -1,3 +1,5 @@
+import type { NoteEvent } from "../common/note_event.ts";
+
 /** The keys in chromatic order, lowest first. A key's pitch is its index plus `lowestPitch`. */
 export class Notes {
   // Declared first: every value below takes the next index as it is made.
@@ -40,10 +42,15 @@ export const numberOfKeys = Notes.e2.index + 1;
 /** White keys across the keyboard; each takes an equal share of its width. */
 export const whiteKeyCount = 10;
 
-/** A sound output: turns pitches into notes. */
+/** A sound output: turns pitches and key events into notes. */
 export abstract class SoundBase {
   abstract init(): void;
+  /** A note of today's loudness and length, with no note-off of its own. */
   abstract play(pitch: number): void;
+  /** A key event, played (`fromPeer` says whose pedal holds the note: this player's or the peer's). */
+  abstract playEvent(event: NoteEvent, fromPeer: boolean): void;
+  /** The keys now on screen; an output may make their notes ready ahead. */
+  showKeys(_keys: readonly number[]): void {}
   /** Releases what the output holds; nothing sounds after it. */
   abstract dispose(): void;
 }

@@ -46,13 +46,18 @@ function file(tracks: MidiEvent[][], { format = 1 }: { format?: 0 | 1 | 2 } = {}
   return Uint8Array.from(writeMidi(data));
 }
 
+/** The note-ons of a file as read for a replay: pitch and time. */
+function noteOns(bytes: Uint8Array): Array<{ pitch: number; atMs: number }> {
+  return readReplayNotes(bytes).flatMap(({ atMs, event }) => (event.kind === "on" ? [{ pitch: event.pitch, atMs }] : []));
+}
+
 describe("reading a MIDI file to replay", () => {
   test("every track and channel, note-ons only, in time order, with tempo changes honoured", () => {
     // 96 ticks a beat: 120 bpm for the first beat (500 ms), then 60 bpm (1000 ms a beat).
     const conductor = [tempo(0, 120), tempo(96, 60), end];
     const melody = [on(0, 60), off(48, 60), on(48, 62), off(96, 62), on(0, 64, 3), end];
     const drums = [on(48, 36, 9), on(0, 38, 9, 0), off(0, 36, 9), on(144, 42, 9), end];
-    const notes = readReplayNotes(file([conductor, melody, drums]));
+    const notes = noteOns(file([conductor, melody, drums]));
     expect(notes.map((note) => [note.pitch, Math.round(note.atMs)])).toEqual([
       [60, 0],
       [36, 250],
@@ -63,8 +68,23 @@ describe("reading a MIDI file to replay", () => {
     ]);
   });
 
+  test("velocities, note-offs (a note-on of velocity 0 among them) and each channel's pedal where it changes", () => {
+    const pedal = (deltaTime: number, value: number, channel = 0): MidiEvent => ({ deltaTime, type: "controller", channel, controllerType: 64, value });
+    const track = [tempo(0, 120), on(0, 60, 0, 30), pedal(0, 127), pedal(24, 100), off(24, 60), on(0, 62, 0, 127), on(48, 62, 0, 0), pedal(0, 20), pedal(0, 0), pedal(0, 90, 1), end];
+    const events = readReplayNotes(file([track], { format: 0 })).map(({ atMs, event }) => [Math.round(atMs), event]);
+    expect(events).toEqual([
+      [0, { kind: "on", pitch: 60, velocity: 30 }],
+      [0, { kind: "pedal", down: true }],
+      [250, { kind: "off", pitch: 60 }],
+      [250, { kind: "on", pitch: 62, velocity: 127 }],
+      [500, { kind: "off", pitch: 62 }],
+      [500, { kind: "pedal", down: false }],
+      [500, { kind: "pedal", down: true }],
+    ]);
+  });
+
   test("a format 0 file, everything on one track", () => {
-    const notes = readReplayNotes(file([[tempo(0, 240), on(0, 70), on(96, 71, 5), end]], { format: 0 }));
+    const notes = noteOns(file([[tempo(0, 240), on(0, 70), on(96, 71, 5), end]], { format: 0 }));
     expect(notes.map((note) => [note.pitch, Math.round(note.atMs)])).toEqual([
       [70, 0],
       [71, 250],
@@ -82,7 +102,7 @@ describe("reading a MIDI file to replay", () => {
       chunk("junk", []),
     );
     expect(longText.length + 100 < MAX_REPLAY_FILE_BYTES).toBe(true);
-    expect(readReplayNotes(bytes).map((note) => [note.pitch, note.atMs])).toEqual([
+    expect(noteOns(bytes).map((note) => [note.pitch, note.atMs])).toEqual([
       [60, 0],
       [62, 500],
       [64, 750],
@@ -92,7 +112,7 @@ describe("reading a MIDI file to replay", () => {
   test("a delta-time of the longest length the format allows, 4 bytes", () => {
     const bytes = rawFile(1, chunk("MTrk", [0x00, 0xff, 0x51, 0x03, 0x0f, 0x42, 0x40, 0xff, 0xff, 0xff, 0x7f, 0x90, 60, 90, ...END]));
     // 2^28 - 1 ticks at one second a beat.
-    expect(readReplayNotes(bytes)).toEqual([{ pitch: 60, atMs: ((2 ** 28 - 1) / 96) * 1000 }]);
+    expect(readReplayNotes(bytes)).toEqual([{ atMs: ((2 ** 28 - 1) / 96) * 1000, event: { kind: "on", pitch: 60, velocity: 90 } }]);
   });
 
   const good = recordingFile([{ atMs: 0, pitch: 60, fromPeer: false }, { atMs: 500, pitch: 64, fromPeer: true }]);
@@ -118,6 +138,7 @@ describe("reading a MIDI file to replay", () => {
     ["a text event longer than its track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0xff, 0x01, 0x10, 0x61, ...END])), damagedMessage],
     ["a SysEx event longer than its track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0xf0, 0x7f, ...END])), damagedMessage],
     ["a track without its End of Track", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 90, 0x00, 0x80, 60, 0])), damagedMessage],
+    ["a data byte with its top bit set (a velocity of 160)", rawFile(1, chunk("MTrk", [0x00, 0x90, 60, 0xa0, ...END])), damagedMessage],
     ["running status before any status", rawFile(1, chunk("MTrk", [0x00, 60, 90, ...END])), damagedMessage],
     ["a tempo event of the wrong length", rawFile(1, chunk("MTrk", [0x00, 0xff, 0x51, 0x02, 0x07, 0xa1, 0x00, 0x90, 60, 90, ...END])), damagedMessage],
     ["fewer tracks than the header promises, another chunk in their place", rawFile(2, chunk("MTrk", [0x00, 0x90, 60, 90, ...END]), chunk("XFIH", END)), damagedMessage],

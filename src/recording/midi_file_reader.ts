@@ -1,5 +1,7 @@
-// Reading any MIDI file for a replay: every note-on of every track and channel, placed in time
-// by the file's tempo map. The file is checked and bounded before anything is played.
+// Reading any MIDI file for a replay: every note-on (with its velocity), note-off and sustain pedal
+// move of every track and channel, placed in time by the file's tempo map. The file is checked and
+// bounded before anything is played.
+import type { NoteEvent } from "../common/note_event.ts";
 import { readTrackEvents, type TrackEvent } from "./midi_track_events.ts";
 import {
   damagedMessage,
@@ -14,9 +16,10 @@ import {
 } from "./replay_refused.ts";
 import { TempoMap } from "./tempo_map.ts";
 
+/** A key event of the file, at its time from the file's start. */
 export interface ReplayNote {
   readonly atMs: number;
-  readonly pitch: number;
+  readonly event: NoteEvent;
 }
 
 const ascii = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
@@ -51,21 +54,45 @@ function trackChunks(bytes: Uint8Array): { ticksPerBeat: number; tracks: Uint8Ar
   return { ticksPerBeat: division, tracks };
 }
 
-/** The file's note-ons (velocity above 0), in time order, with their times in milliseconds. */
+/**
+ * The file's key events in time order, with their times in milliseconds: note-ons (velocity above
+ * 0), note-offs, and each channel's pedal where it changes (a pedal moved by steps is one move).
+ */
 export function readReplayNotes(bytes: Uint8Array): ReplayNote[] {
   if (bytes.length > MAX_REPLAY_FILE_BYTES) throw new ReplayRefused(tooLargeMessage);
   const { ticksPerBeat, tracks } = trackChunks(bytes);
   const events: TrackEvent[][] = tracks.map(readTrackEvents);
   // The tempo map comes from every track (format 1 keeps it in the first).
   const tempoMap = new TempoMap(ticksPerBeat, events.flat().filter((event) => event.kind === "tempo"));
-  const ticksOfNotes: Array<{ ticks: number; pitch: number }> = [];
-  for (const event of events.flat()) {
-    if (event.kind !== "noteOn") continue;
-    if (ticksOfNotes.length >= MAX_REPLAY_NOTES) throw new ReplayRefused(tooManyNotesMessage);
-    ticksOfNotes.push(event);
-  }
-  if (ticksOfNotes.length === 0) throw new ReplayRefused(noNotesMessage);
-  const notes = ticksOfNotes.map(({ ticks, pitch }) => ({ atMs: tempoMap.msAt(ticks), pitch }));
+  const notes = keyEvents(events).map(({ ticks, event }) => ({ atMs: tempoMap.msAt(ticks), event }));
   if (!notes.every((note) => Number.isFinite(note.atMs) && note.atMs >= 0)) throw new ReplayRefused(damagedMessage);
   return notes.sort((a, b) => a.atMs - b.atMs);
+}
+
+/**
+ * Each track's key events with their ticks, bounded: at most MAX_REPLAY_NOTES note-ons, and as
+ * many note-offs and pedal moves again.
+ */
+function keyEvents(tracks: readonly TrackEvent[][]): Array<{ ticks: number; event: NoteEvent }> {
+  const keyed: Array<{ ticks: number; event: NoteEvent }> = [];
+  let noteOns = 0;
+  for (const track of tracks) {
+    const pedalDown = new Set<number>();
+    for (const event of track) {
+      let keyEvent: NoteEvent;
+      if (event.kind === "noteOn") {
+        if (++noteOns > MAX_REPLAY_NOTES) throw new ReplayRefused(tooManyNotesMessage);
+        keyEvent = { kind: "on", pitch: event.pitch, velocity: event.velocity };
+      } else if (event.kind === "noteOff") keyEvent = { kind: "off", pitch: event.pitch };
+      else if (event.kind === "pedal" && event.down !== pedalDown.has(event.channel)) {
+        if (event.down) pedalDown.add(event.channel);
+        else pedalDown.delete(event.channel);
+        keyEvent = { kind: "pedal", down: event.down };
+      } else continue;
+      if (keyed.length >= 2 * MAX_REPLAY_NOTES) throw new ReplayRefused(tooManyNotesMessage);
+      keyed.push({ ticks: event.ticks, event: keyEvent });
+    }
+  }
+  if (noteOns === 0) throw new ReplayRefused(noNotesMessage);
+  return keyed;
 }

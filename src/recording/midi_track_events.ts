@@ -1,12 +1,14 @@
-// One track chunk of a Standard MIDI File, read for a replay: its note-ons and tempo changes with
-// their times in ticks. Read by hand rather than with midi-file, which takes a delta-time of any
+// One track chunk of a Standard MIDI File, read for a replay: its note-ons (with their velocity),
+// note-offs, sustain pedal (CC 64) and tempo changes with their times in ticks. Read by hand rather than with midi-file, which takes a delta-time of any
 // length (and overflows on it), reads past the end of a track without complaint, and cannot read
 // a long text event (it spreads the bytes into one call's arguments). Every other event is
 // stepped over by its length, whatever that length is.
 import { damagedMessage, ReplayRefused } from "./replay_refused.ts";
 
 export type TrackEvent =
-  | { readonly kind: "noteOn"; readonly ticks: number; readonly pitch: number }
+  | { readonly kind: "noteOn"; readonly ticks: number; readonly pitch: number; readonly velocity: number }
+  | { readonly kind: "noteOff"; readonly ticks: number; readonly pitch: number }
+  | { readonly kind: "pedal"; readonly ticks: number; readonly channel: number; readonly down: boolean }
   | { readonly kind: "tempo"; readonly ticks: number; readonly microsecondsPerBeat: number };
 
 /** The format's variable-length numbers hold at most 4 bytes (28 bits). */
@@ -18,6 +20,9 @@ const SYSEX_CONTINUED = 0xf7;
 const META_END_OF_TRACK = 0x2f;
 const META_TEMPO = 0x51;
 const NOTE_ON = 0x9;
+const NOTE_OFF = 0x8;
+const CONTROL_CHANGE = 0xb;
+const SUSTAIN_CONTROLLER = 64;
 
 /** Data bytes after a channel status, by its high nibble: program change and channel pressure take one. */
 const channelDataLength = (status: number) => (status >> 4 === 0xc || status >> 4 === 0xd ? 1 : 2);
@@ -77,6 +82,11 @@ export function readTrackEvents(track: Uint8Array): TrackEvent[] {
     runningStatus = status;
     const first = byte();
     const second = channelDataLength(status) === 2 ? byte() : 0;
-    if (status >> 4 === NOTE_ON && second > 0) events.push({ kind: "noteOn", ticks, pitch: first });
+    // Data bytes have their top bit clear; one that has not is a damaged file's.
+    if (first > 127 || second > 127) damaged();
+    const kind = status >> 4;
+    if (kind === NOTE_ON && second > 0) events.push({ kind: "noteOn", ticks, pitch: first, velocity: second });
+    else if (kind === NOTE_ON || kind === NOTE_OFF) events.push({ kind: "noteOff", ticks, pitch: first });
+    else if (kind === CONTROL_CHANGE && first === SUSTAIN_CONTROLLER) events.push({ kind: "pedal", ticks, channel: status & 0x0f, down: second >= 64 });
   }
 }

@@ -1,7 +1,7 @@
 // The recorder on a real controller (its link never connected): what it keeps, its bound, and
 // what it saves.
 import { Midi } from "@tonejs/midi";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { Grpc } from "../platforms/mobile/grpc.ts";
 import { grpcJsTransport } from "../../host/transport/grpc_js_channel.ts";
@@ -55,6 +55,40 @@ describe("the recorder", () => {
     expect(new Midi(saved[0]!.bytes).tracks[0]!.notes.length).toBeGreaterThan(0);
     expect(made.hasUnsavedNotes).toBe(false);
   }, 60_000);
+
+  test("keeps each note's velocity and its length to the release (or to the stop), the pedal, and whose they were", async () => {
+    vi.useFakeTimers({ toFake: ["performance", "setTimeout", "clearTimeout"] });
+    try {
+      const { bloc, recorder: made, saved } = recorder();
+      made.start();
+      bloc.setPedal(true);
+      bloc.press(60, 40);
+      await vi.advanceTimersByTimeAsync(500);
+      bloc.release(60);
+      bloc.release(61);
+      await vi.advanceTimersByTimeAsync(500);
+      bloc.setPedal(false);
+      bloc.press(64, 127);
+      await vi.advanceTimersByTimeAsync(250);
+      bloc.release(64);
+      // Still down when the recording stops: it ends there.
+      bloc.press(67, 90);
+      await vi.advanceTimersByTimeAsync(100);
+      await made.stop();
+      const track = new Midi(saved[0]!.bytes).tracks[0]!;
+      expect(track.notes.map((note) => [note.midi, Math.round(note.velocity * 127), Math.round(note.time * 1000), Math.round(note.duration * 1000)])).toEqual([
+        [60, 40, 0, 500],
+        [64, 127, 1000, 250],
+        [67, 90, 1250, 100],
+      ]);
+      expect(track.controlChanges[64]!.map((change) => [Math.round(change.time * 1000), change.value])).toEqual([
+        [0, 1],
+        [1000, 0],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   test("an empty recording is only reported", async () => {
     const { recorder: made, saved, said } = recorder();

@@ -1,15 +1,15 @@
-// Recording what is played: every published pitch with its time and origin, kept in memory until
-// it is saved as a MIDI file or the page closes. Nothing is stored anywhere else.
-import type { RemoteBloc } from "../blocs/remote_bloc.ts";
+// Recording what is played: every note with its time, origin, velocity and length, and the pedal,
+// kept in memory until it is saved as a MIDI file or the page closes. Nothing is stored anywhere else.
+import type { PlayedEvent, RemoteBloc } from "../blocs/remote_bloc.ts";
 import type { Subscription } from "../common/event_channel.ts";
 import { isMidiNote } from "../midi/midi_messages.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
-import type { RecordedNote } from "./recorded_note.ts";
+import type { RecordedNote, RecordedPedal } from "./recorded_note.ts";
 // Loaded with the app, not on first use: a browser never asks again for a lazy chunk whose
 // download failed once, and the recording could then not be saved for the rest of the visit.
 import { recordingFile, recordingFileName } from "./recording_file.ts";
 
-/** About three hours of fast two-player playing, and a few megabytes in memory at most. */
+/** About three hours of fast two-player playing, and a few megabytes in memory at most (pedal moves count as notes). */
 export const MAX_RECORDED_NOTES = 100_000;
 
 export const recordingFullMessage = `The recording is full (${MAX_RECORDED_NOTES.toLocaleString("en-US")} notes): press "Stop recording" to save it.`;
@@ -21,8 +21,13 @@ export type SaveFile = (bytes: Uint8Array, name: string) => void;
 /** Puts a line on the app's status line. */
 export type Say = (text: string) => void;
 
+type Note = { -readonly [field in keyof RecordedNote]: RecordedNote[field] };
+
 export class Recorder extends ChangeNotifier {
-  private _notes: RecordedNote[] = [];
+  private _notes: Note[] = [];
+  private _pedals: RecordedPedal[] = [];
+  /** Notes whose key is still down, by player and pitch: their release sets their length. */
+  private readonly _down = new Map<string, Note>();
   private _startedAt = 0;
   private _startDate = new Date(0);
   private _subscription: Subscription | undefined;
@@ -50,13 +55,17 @@ export class Recorder extends ChangeNotifier {
     return this._notes.length > 0;
   }
 
+  private get _kept(): number {
+    return this._notes.length + this._pedals.length;
+  }
+
   start(): void {
     if (this.isRecording || this._stopping) return;
-    this._notes = [];
+    this._clear();
     this._full = false;
     this._startedAt = performance.now();
     this._startDate = new Date();
-    this._subscription = this._remoteBloc.played.listen((note) => this._keep(note.pitch, note.fromPeer));
+    this._subscription = this._remoteBloc.events.listen((played) => this._keep(played));
     this._watchUnload(true);
     this.notifyListeners();
   }
@@ -74,9 +83,13 @@ export class Recorder extends ChangeNotifier {
     }
     this._stopping = true;
     this.notifyListeners();
+    // A note still down when the recording stops ends there, as the recording does.
+    const endMs = performance.now() - this._startedAt;
+    for (const note of this._down.values()) note.lengthMs = endMs - note.atMs;
+    this._down.clear();
     try {
-      this._save(recordingFile(this._notes), recordingFileName(this._startDate));
-      this._notes = [];
+      this._save(recordingFile(this._notes, this._pedals), recordingFileName(this._startDate));
+      this._clear();
       this._watchUnload(false);
     } catch (error) {
       // The notes stay, and so does the warning before the page closes.
@@ -94,16 +107,38 @@ export class Recorder extends ChangeNotifier {
     super.dispose();
   }
 
-  private _keep(pitch: number, fromPeer: boolean): void {
+  private _clear(): void {
+    this._notes = [];
+    this._pedals = [];
+    this._down.clear();
+  }
+
+  private _keep({ event, fromPeer }: PlayedEvent): void {
+    const atMs = performance.now() - this._startedAt;
+    // A release only completes a note kept already: it never grows the recording.
+    if (event.kind === "off") {
+      const key = `${fromPeer}/${event.pitch}`;
+      const note = this._down.get(key);
+      if (note === undefined) return;
+      this._down.delete(key);
+      note.lengthMs = atMs - note.atMs;
+      return;
+    }
     // A peer may send any 32-bit pitch; a MIDI file holds only notes 0 to 127.
-    if (!isMidiNote(pitch)) return;
-    if (this._notes.length >= MAX_RECORDED_NOTES) {
+    if (event.kind === "on" && !isMidiNote(event.pitch)) return;
+    if (this._kept >= MAX_RECORDED_NOTES) {
       if (!this._full) this._say(recordingFullMessage);
       this._full = true;
       return;
     }
+    if (event.kind === "pedal") {
+      this._pedals.push({ atMs, down: event.down, fromPeer });
+      return;
+    }
     const first = this._notes.length === 0;
-    this._notes.push({ atMs: performance.now() - this._startedAt, pitch, fromPeer });
+    const note: Note = { atMs, pitch: event.pitch, fromPeer, velocity: event.velocity };
+    this._notes.push(note);
+    this._down.set(`${fromPeer}/${event.pitch}`, note);
     if (first) this.notifyListeners();
   }
 

@@ -18,10 +18,10 @@ beforeEach(() => {
   bloc = new RemoteBloc({ grpc: new Grpc(grpcJsTransport), basePitch: 60, numberOfKeys: 0 });
   played = [];
   said = [];
-  const play = bloc.play.bind(bloc);
-  bloc.play = (pitch) => {
+  const press = bloc.press.bind(bloc);
+  bloc.press = (pitch, velocity) => {
     played.push([pitch, performance.now()]);
-    play(pitch);
+    press(pitch, velocity);
   };
   replayer = new Replayer(bloc, (text) => said.push(text));
 });
@@ -50,6 +50,9 @@ describe("replay", () => {
   test("plays each note at its time, then ends by itself", async () => {
     const start = await replay(fileOf([[60, 0], [64, 0.25], [67, 1]]));
     await vi.advanceTimersByTimeAsync(1000);
+    expect(replayer.isReplaying).toBe(true);
+    // The last note's note-off ends it.
+    await vi.advanceTimersByTimeAsync(100);
     expect(played.map(([pitch, at]) => [pitch, at - start])).toEqual([
       [60, 0],
       [64, 250],
@@ -110,6 +113,27 @@ describe("replay", () => {
     replayer.stop();
     expect(replayer.isReplaying).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("plays each note's velocity and length and the file's pedal, and lets go of what a stop leaves down", async () => {
+    const seen: string[] = [];
+    bloc.events.listen(({ event }) => {
+      seen.push(event.kind === "on" ? `on ${event.pitch} ${event.velocity}` : event.kind === "off" ? `off ${event.pitch}` : `pedal ${event.down ? "down" : "up"}`);
+    });
+    const midi = new Midi();
+    const track = midi.addTrack();
+    track.addCC({ number: 64, time: 0, value: 1 });
+    track.addNote({ midi: 60, time: 0, duration: 0.5, velocity: 30 / 127 + 0.001 });
+    track.addCC({ number: 64, time: 1, value: 0 });
+    track.addNote({ midi: 64, time: 1.5, duration: 5, velocity: 1 });
+    const start = await replay(new Blob([midi.toArray() as Uint8Array<ArrayBuffer>]));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(performance.now() - start).toBe(2000);
+    replayer.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    // The library writes a tick's note-on before its controller.
+    expect(seen).toEqual(["on 60 30", "pedal down", "off 60", "pedal up", "on 64 127", "off 64"]);
+    expect(bloc.pedal.down).toBe(false);
   });
 
   test("a refused file only says why, and a file too large is not even read", async () => {

@@ -1,7 +1,9 @@
-// Replaying a MIDI file into the room: each note-on is played through the controller at its
-// time, as a touch would be, so it sounds, lights and goes to the peer while a link is up.
+// Replaying a MIDI file into the room: each note-on, note-off and pedal move is played through the
+// controller at its time, as the keys would play it, so it sounds, lights and goes to the peer
+// while a link is up, as loud and as long as the file has it.
 import type { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
+import type { NoteEvent } from "../common/note_event.ts";
 import type { ReplayNote } from "./midi_file_reader.ts";
 import { MAX_REPLAY_FILE_BYTES, ReplayRefused, tooLargeMessage } from "./replay_refused.ts";
 // Loaded with the app, not on first use: a browser never asks again for a lazy chunk whose
@@ -21,6 +23,9 @@ export class Replayer extends ChangeNotifier {
   private _replaying = false;
   /** Bumped by each new replay and each stop, so a file still being read when it is called off plays nothing. */
   private _generation = 0;
+  /** Pitches the replay holds down, and whether it holds the pedal: a stop lets them go. */
+  private readonly _down = new Set<number>();
+  private _pedal = false;
 
   constructor(
     private readonly _remoteBloc: RemoteBloc,
@@ -57,6 +62,7 @@ export class Replayer extends ChangeNotifier {
     this._generation++;
     clearTimeout(this._timer);
     this._timer = undefined;
+    this._letGo();
     if (!this._replaying) return;
     this._replaying = false;
     this.notifyListeners();
@@ -65,6 +71,26 @@ export class Replayer extends ChangeNotifier {
   override dispose(): void {
     this.stop();
     super.dispose();
+  }
+
+  private _play(event: NoteEvent): void {
+    if (event.kind === "on") {
+      this._down.add(event.pitch);
+      this._remoteBloc.press(event.pitch, event.velocity);
+    } else if (event.kind === "off") {
+      if (this._down.delete(event.pitch)) this._remoteBloc.release(event.pitch);
+    } else {
+      this._pedal = event.down;
+      this._remoteBloc.setPedal(event.down);
+    }
+  }
+
+  /** What the file left down (a note-off or pedal-up it never had, or a stop) is let go. */
+  private _letGo(): void {
+    for (const pitch of this._down) this._remoteBloc.release(pitch);
+    this._down.clear();
+    if (this._pedal) this._remoteBloc.setPedal(false);
+    this._pedal = false;
   }
 
   private _start(notes: readonly ReplayNote[]): void {
@@ -76,11 +102,12 @@ export class Replayer extends ChangeNotifier {
       const elapsed = performance.now() - startedAt;
       let played = 0;
       while (next < notes.length && notes[next]!.atMs <= elapsed && played < NOTES_PER_TURN) {
-        this._remoteBloc.play(notes[next++]!.pitch);
+        this._play(notes[next++]!.event);
         played++;
       }
       if (next === notes.length) {
         this._timer = undefined;
+        this._letGo();
         this._replaying = false;
         this.notifyListeners();
         return;

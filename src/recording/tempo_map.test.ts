@@ -22,7 +22,10 @@ describe("the tempo map", () => {
   test("a file with a tempo change on every tick: every note, at the time its changes add up to", () => {
     const [tempos, notes] = [20_000, 10_000];
     const read = readReplayNotes(tempoHeavyMidi(tempos, notes));
-    expect(read).toHaveLength(notes);
+    // Each note-on has its note-off on the same tick, read after it.
+    expect(read.filter((note) => note.event.kind === "off")).toHaveLength(notes);
+    const noteOns = read.filter((note) => note.event.kind === "on");
+    expect(noteOns).toHaveLength(notes);
     // Note n is on tick n, and tick t lasts 1/480 of the beat that change t sets.
     const expected: number[] = [];
     let atMs = 0;
@@ -30,7 +33,7 @@ describe("the tempo map", () => {
       expected.push(atMs);
       atMs += Math.round(60_000_000 / (100 + (tick % 128))) / 480 / 1000;
     }
-    read.forEach((note, index) => expect(note.atMs).toBeCloseTo(expected[index]!, 6));
-    expect(read.map((note) => note.pitch).slice(0, 3)).toEqual([36, 37, 38]);
+    noteOns.forEach((note, index) => expect(note.atMs).toBeCloseTo(expected[index]!, 6));
+    expect(noteOns.map((note) => note.event).slice(0, 3)).toEqual([36, 37, 38].map((pitch) => ({ kind: "on", pitch, velocity: 100 })));
   });
 });

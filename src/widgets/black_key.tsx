@@ -1,12 +1,13 @@
 import { memo } from "react";
+import { KeyboardOctave } from "../blocs/keyboard_octave.ts";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { lowestPitch, type Notes, whiteKeyCount } from "../platforms/sound_base.ts";
 import { useExtent } from "../toolkit/layout_builder.tsx";
 import { useLookup } from "../toolkit/scope_view.tsx";
-import { isTapDown } from "../toolkit/tap_down.ts";
 import { useStream } from "../toolkit/use_stream.ts";
 import { keyAccessProps } from "./key_access.ts";
-import { noteLabel } from "./note_label.ts";
+import { useKeyPlay } from "./key_play.ts";
+import { keyLabel } from "./note_label.ts";
 import { litColour } from "./white_key.tsx";
 
 const blackColour = "#000000";
@@ -20,14 +21,19 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
   const remoteBloc = useLookup(RemoteBloc);
   const extent = useExtent();
   const w = extent.width / whiteKeyCount;
-  const pitch = note.index + lowestPitch;
+  // The key plays its note moved by the keyboard's octave; its label and name follow.
+  const shift = useLookup(KeyboardOctave).shift;
+  const pitch = note.index + lowestPitch + shift;
+  const play = useKeyPlay(remoteBloc, note.index);
   const lit = useStream(remoteBloc.tapped(note.index), false);
   return (
     <div
       className="key black-key"
       data-note={note.name}
       data-lit={lit}
-      {...keyAccessProps(pitch, (p) => remoteBloc.play(p))}
+      data-pitch={pitch}
+      {...keyAccessProps(pitch)}
+      {...play}
       style={{
         width: 0.75 * w,
         height: 0.6 * extent.height,
@@ -35,12 +41,9 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
         marginRight: w / 8,
         backgroundColor: lit ? litColour : blackColour,
       }}
-      onPointerDown={(event) => {
-        if (isTapDown(event)) remoteBloc.play(pitch);
-      }}
     >
       <span className="key-label" style={{ opacity: lit ? 1 : 0 }}>
-        {noteLabel(pitch)}
+        {keyLabel(pitch, shift !== 0)}
       </span>
     </div>
   );

@@ -3,7 +3,9 @@
 import { renderToString } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { startPeer, type Peer } from "../../peer/peer.ts";
+import { KeyboardOctave } from "../blocs/keyboard_octave.ts";
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
+import { SustainPedal } from "../blocs/sustain_pedal.ts";
 import { ConnectionStates } from "../common/connection_states.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
 import { type AppParts, MyAppState, appScopeEntries } from "../main.tsx";
@@ -128,13 +130,15 @@ describe("the app's scope", () => {
     }
   }
 
-  test("holds the status line, the link's life, its keeper and its round trips, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
+  test("holds the status line, the link's life, its keeper and its round trips, the octave and the pedal, the sound, RemoteBloc, then the two change-notifying holders, then the app bar's other controls", () => {
     const entries = appScopeEntries(parts);
     expect(entries.map((entry) => [entry.type, entry.notifies])).toEqual([
       [StatusMessages, true],
       [LinkLife, true],
       [LinkKeeper, false],
       [LinkHealthWatch, true],
+      [KeyboardOctave, true],
+      [SustainPedal, true],
       [SoundBase, false],
       [RemoteBloc, false],
       [HostController, true],

@@ -5,9 +5,11 @@ import { ExtentScope, LayoutBuilder } from "../toolkit/layout_builder.tsx";
 import { BlackKey, BlackKeySpace } from "./black_key.tsx";
 import { ConnectionButton } from "./connection_button.tsx";
 import { MidiButton } from "./midi_button.tsx";
+import { OctaveButtons } from "./octave_buttons.tsx";
 import { RecordButton } from "./record_button.tsx";
 import { ReplayButton } from "./replay_button.tsx";
 import { StatusMessage } from "./status_message.tsx";
+import { SustainButton } from "./sustain_button.tsx";
 import { WhiteKey } from "./white_key.tsx";
 
 // Both rows are made once: every layout hands React the same elements, so laying the keyboard
@@ -24,6 +26,10 @@ const blackKeyRow = [Notes.cm1, Notes.dm1, undefined, Notes.fm1, Notes.gm1, Note
 const statusMessage = <StatusMessage />;
 const actions = (
   <>
+    <div className="keyboard-controls">
+      <OctaveButtons />
+      <SustainButton />
+    </div>
     <MidiButton />
     <RecordButton />
     <ReplayButton />

@@ -24,6 +24,16 @@ class RecordingSynth implements SoundFontSynth {
     this.calls.push(`play ${noteNumber}`);
     return "played";
   }
+  async noteOn(noteNumber: number, velocity: number, owner?: string) {
+    this.calls.push(`on ${noteNumber} ${velocity} ${owner}`);
+    return "played";
+  }
+  noteOff(noteNumber: number, owner?: string) {
+    this.calls.push(`off ${noteNumber} ${owner}`);
+  }
+  pedal(down: boolean, owner?: string) {
+    this.calls.push(`pedal ${down ? "down" : "up"} ${owner}`);
+  }
   dispose() {
     this.calls.push("dispose");
   }
@@ -84,6 +94,17 @@ describe("Sound", () => {
     await settle(synth);
     expect(synth.calls).toEqual(["unmute", "play 60", "prepare"]);
     expect([...synth.prepared[0]!]).toEqual([1, 2, 3]);
+  });
+
+  it("plays key events with their velocity, and tells the synthesizer whose key or pedal each is", () => {
+    const synth = new RecordingSynth();
+    const sound = new Sound(synth);
+    sound.playEvent({ kind: "on", pitch: 60, velocity: 30 }, false);
+    sound.playEvent({ kind: "pedal", down: true }, true);
+    sound.playEvent({ kind: "off", pitch: 60 }, false);
+    sound.playEvent({ kind: "off", pitch: 64 }, true);
+    sound.playEvent({ kind: "pedal", down: false }, false);
+    expect(synth.calls).toEqual(["on 60 30 here", "pedal down peer", "off 60 here", "off 64 peer", "pedal up here"]);
   });
 
   it("forwards every pitch unchanged, repeats included, and never asks for a stop", () => {

@@ -1,3 +1,4 @@
+import type { NoteEvent } from "../../common/note_event.ts";
 import { SoundBase } from "../sound_base.ts";
 import { loadAsset, type AssetLoader } from "./asset_loader.ts";
 import { withRetries } from "./retry.ts";
@@ -147,6 +148,17 @@ export class Sound extends SoundBase {
 
   override play(pitch: number): void {
     void this._synth.play(pitch);
+  }
+
+  override playEvent(event: NoteEvent, fromPeer: boolean): void {
+    const owner = fromPeer ? "peer" : "here";
+    if (event.kind === "on") void this._synth.noteOn(event.pitch, event.velocity, owner);
+    else if (event.kind === "off") this._synth.noteOff(event.pitch, owner);
+    else this._synth.pedal(event.down, owner);
+  }
+
+  override showKeys(keys: readonly number[]): void {
+    this._synth.showKeys?.(keys);
   }
 
   /** Stops every note and releases the synthesizer; its owner, the scope, calls it at tear-down. */

@@ -1,5 +1,5 @@
 import type { NoteSink } from "./note_scheduler.ts";
-import { NOTE_VELOCITY, PIANO_CHANNEL } from "./piano_settings.ts";
+import { PIANO_CHANNEL } from "./piano_settings.ts";
 
 /** The part of a spessasynth engine that plays notes: the browser's and Node's engines share it. */
 export interface NoteEngine {
@@ -7,10 +7,10 @@ export interface NoteEngine {
   noteOff(channel: number, midiNote: number): void;
 }
 
-/** Plays the scheduler's notes on the piano channel at the fixed velocity. */
+/** Plays the scheduler's notes on the piano channel with their velocity. */
 export function engineSink(engine: NoteEngine): NoteSink {
   return {
-    noteOn: (key) => engine.noteOn(PIANO_CHANNEL, key, NOTE_VELOCITY),
+    noteOn: (key, velocity) => engine.noteOn(PIANO_CHANNEL, key, velocity),
     noteOff: (key) => engine.noteOff(PIANO_CHANNEL, key),
   };
 }

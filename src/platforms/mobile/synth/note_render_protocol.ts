@@ -9,10 +9,11 @@ export type ToRenderer =
   /** Fetch the SoundFont at this absolute address, then as "bank". */
   | { readonly type: "fetch bank"; readonly address: string }
   /**
-   * Render these keys, in this order. `first` puts them ahead of the keys still waiting (a key
-   * struck before its note is there); a key already waiting is not rendered twice.
+   * Render these keys, each held `heldMs` before its release, in this order. `first` puts them
+   * ahead of the keys still waiting (a key struck before its note is there); a key already
+   * waiting at that length is not rendered twice: the newer request takes its place.
    */
-  | { readonly type: "render"; readonly keys: readonly number[]; readonly first: boolean };
+  | { readonly type: "render"; readonly keys: readonly number[]; readonly heldMs: number; readonly first: boolean };
 
 export type FromRenderer =
   /** The answer to "start": the Worker's script is running, and takes banks from now on. */
@@ -20,5 +21,6 @@ export type FromRenderer =
   | { readonly type: "bank"; readonly presets: number }
   /** A "fetch bank" whose download failed; the bank before it still plays. */
   | { readonly type: "bank failed"; readonly message: string }
-  | { readonly type: "note"; readonly key: number; readonly samples: Float32Array<ArrayBuffer> }
+  /** A note: held `heldMs`, released at frame `releaseFrame` (its samples may end sooner). */
+  | { readonly type: "note"; readonly key: number; readonly heldMs: number; readonly releaseFrame: number; readonly samples: Float32Array<ArrayBuffer> }
   | { readonly type: "error"; readonly message: string };

@@ -2,6 +2,7 @@
 // thread (Workers exist in every page, secure or not).
 import { NoteRenderer } from "./note_renderer.ts";
 import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
+import { MAX_NOTE_MS } from "./piano_settings.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToRenderer>) => void) | null;
@@ -11,8 +12,8 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let renderer: NoteRenderer | undefined;
 let hasBank = false;
-/** Keys waiting to be rendered, next first; each at most once, so at most the 128 MIDI keys. */
-const waiting: number[] = [];
+/** Keys waiting to be rendered, next first; each at most once per length, so a few hundred at most. */
+const waiting: { key: number; heldMs: number }[] = [];
 let scheduled = false;
 // Yields between notes through a message, not setTimeout, which browsers clamp to 4 ms when nested.
 const nextNote = new MessageChannel();
@@ -23,10 +24,11 @@ const post = (message: FromRenderer, transfer: Transferable[] = []) => scope.pos
 /** One note per task, so a request that arrives meanwhile is read before the next note. */
 function renderNext(): void {
   scheduled = false;
-  const key = waiting.shift();
-  if (key === undefined || renderer === undefined) return;
-  const samples = renderer.render(key);
-  post({ type: "note", key, samples }, [samples.buffer]);
+  const next = waiting.shift();
+  if (next === undefined || renderer === undefined) return;
+  const { key, heldMs } = next;
+  const samples = renderer.render(key, heldMs);
+  post({ type: "note", key, heldMs, releaseFrame: renderer.releaseFrame(heldMs), samples }, [samples.buffer]);
   schedule();
 }
 
@@ -74,13 +76,15 @@ function take(message: ToRenderer): void {
         .catch((error: unknown) => post({ type: "error", message: messageOf(error) }));
       return;
     case "render": {
+      const heldMs = Number.isFinite(message.heldMs) ? Math.min(Math.max(message.heldMs, 0), MAX_NOTE_MS) : MAX_NOTE_MS;
       const keys = message.keys.filter((key, i) => Number.isInteger(key) && key >= 0 && key <= 127 && message.keys.indexOf(key) === i);
       for (const key of keys) {
-        const at = waiting.indexOf(key);
+        const at = waiting.findIndex((entry) => entry.key === key && entry.heldMs === heldMs);
         if (at >= 0) waiting.splice(at, 1);
       }
-      if (message.first) waiting.unshift(...keys);
-      else waiting.push(...keys);
+      const entries = keys.map((key) => ({ key, heldMs }));
+      if (message.first) waiting.unshift(...entries);
+      else waiting.push(...entries);
     }
   }
 }

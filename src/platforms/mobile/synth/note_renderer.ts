@@ -1,19 +1,20 @@
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from "spessasynth_core";
 import { engineSink } from "./engine_sink.ts";
-import { NOTE_LENGTH_MS, PIANO_CHANNEL } from "./piano_settings.ts";
+import { NOTE_VELOCITY, PIANO_CHANNEL } from "./piano_settings.ts";
 
 /** The engine renders in blocks of this many frames (its default largest block). */
 const BLOCK = 128;
 
-/** A note's release never runs longer than this; the bank's own release is about 0.8 s. */
+/** A note's release never runs longer than this; the bank's own falls 60 dB in about 0.5 s. */
 const MAX_RELEASE_S = 3;
 
 /**
  * Renders whole notes ahead of time with spessasynth_core, for every page: each note is struck
- * at the fixed velocity, released after the note length, and rendered until its voice has ended,
- * so the buffer holds exactly what the live engine would play. The engine is dry (no reverb or
- * chorus) so that a released note really ends. The bank's piano is centred, so one channel holds
- * the note (left and right are equal sample for sample).
+ * at NOTE_VELOCITY (the player's velocity is a gain on it, see velocityGain), held for the length
+ * asked, released, and rendered until its voice has ended, so the buffer holds exactly what the
+ * live engine would play. The engine is dry (no reverb or chorus) so that a released note really
+ * ends. The bank's piano is centred, so one channel holds the note (left and right are equal
+ * sample for sample).
  */
 export class NoteRenderer {
   private readonly _engine: SpessaSynthProcessor;
@@ -38,19 +39,25 @@ export class NoteRenderer {
     return banks.presetList.length;
   }
 
-  /** One MIDI note, from its strike to the end of its release, as mono samples. */
-  render(key: number): Float32Array<ArrayBuffer> {
-    const releaseAt = Math.ceil((NOTE_LENGTH_MS / 1000) * this.sampleRate / BLOCK) * BLOCK;
+  /** The frame at which a note held `heldMs` is released: the note's length in the buffer. */
+  releaseFrame(heldMs: number): number {
+    return Math.ceil(((heldMs / 1000) * this.sampleRate) / BLOCK) * BLOCK;
+  }
+
+  /** One MIDI note held `heldMs`, from its strike to the end of its release, as mono samples. */
+  render(key: number, heldMs: number): Float32Array<ArrayBuffer> {
+    const releaseAt = this.releaseFrame(heldMs);
     const capacity = releaseAt + Math.ceil((MAX_RELEASE_S * this.sampleRate) / BLOCK) * BLOCK;
     const left = new Float32Array(capacity);
     const right = new Float32Array(capacity);
     const sink = engineSink(this._engine);
-    sink.noteOn(key);
+    sink.noteOn(key, NOTE_VELOCITY);
     let end = capacity;
     for (let start = 0; start < capacity; start += BLOCK) {
       if (start === releaseAt) sink.noteOff(key);
       this._engine.process(left, right, start, BLOCK);
-      if (start >= releaseAt && this._engine.voiceCount === 0) {
+      // A high key's voice ends by itself, before any release: its buffer ends there too.
+      if (this._engine.voiceCount === 0) {
         end = start + BLOCK;
         break;
       }

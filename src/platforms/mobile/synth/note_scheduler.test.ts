@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { engineSink } from "./engine_sink.ts";
 import { pianoEngine, render } from "../../../../test/support/node_piano_engine.ts";
 import { NoteScheduler, type NoteSink } from "./note_scheduler.ts";
-import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, NOTE_LENGTH_MS } from "./piano_settings.ts";
+import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, MAX_NOTE_MS, MIN_NOTE_MS, NOTE_LENGTH_MS } from "./piano_settings.ts";
 
 /** Records what reached the engine, as "on 60" / "off 60". */
 function recordingSink(): NoteSink & { events: string[] } {
@@ -130,5 +130,110 @@ describe("NoteScheduler on the real engine", () => {
     for (let key = 40; key < 100; key++) engine.noteOn(0, key, 100);
     render(engine, NOTE_LENGTH_MS / 1000 + 1.5);
     expect(engine.voiceCount).toBe(60);
+  });
+});
+
+describe("NoteScheduler, keys held and let go", () => {
+  /** A scheduler and a log of what reached its sink, with the velocity of each note-on. */
+  function keyboard() {
+    const events: string[] = [];
+    const scheduler = new NoteScheduler();
+    scheduler.attach({ noteOn: (key, velocity) => events.push(`on ${key} ${velocity}`), noteOff: (key) => events.push(`off ${key}`) });
+    return { events, scheduler };
+  }
+
+  it("sounds while the key is held and ends at its note-off, with the velocity played", () => {
+    const { events, scheduler } = keyboard();
+    expect(scheduler.noteOn(60, 127)).toBe("played");
+    vi.advanceTimersByTime(3000);
+    expect(events).toEqual(["on 60 127"]);
+    scheduler.noteOff(60);
+    expect(events).toEqual(["on 60 127", "off 60"]);
+  });
+
+  it("gives a quick tap its minimum length, and a note-off for no sounding note does nothing", () => {
+    const { events, scheduler } = keyboard();
+    scheduler.noteOff(61);
+    scheduler.noteOn(60, 40);
+    vi.advanceTimersByTime(10);
+    scheduler.noteOff(60);
+    scheduler.noteOff(60);
+    vi.advanceTimersByTime(MIN_NOTE_MS - 11);
+    expect(events).toEqual(["on 60 40"]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(["on 60 40", "off 60"]);
+  });
+
+  it("ends every note by itself at the longest note length, held or pedalled", () => {
+    const { events, scheduler } = keyboard();
+    scheduler.pedal(true);
+    scheduler.noteOn(60, 100);
+    scheduler.noteOn(62, 100);
+    scheduler.noteOff(62);
+    vi.advanceTimersByTime(MAX_NOTE_MS - 1);
+    expect(events).toEqual(["on 60 100", "on 62 100"]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(["on 60 100", "on 62 100", "off 60", "off 62"]);
+    expect(scheduler.heldCount).toBe(0);
+  });
+
+  it("holds released keys while their owner's pedal is down, and ends them when it is let go", () => {
+    const { events, scheduler } = keyboard();
+    scheduler.pedal(true);
+    scheduler.noteOn(60, 100);
+    scheduler.noteOn(64, 100, "peer");
+    scheduler.noteOn(67, 100);
+    vi.advanceTimersByTime(500);
+    scheduler.noteOff(60);
+    scheduler.noteOff(64);
+    // Not the peer's key: this player let go of no 64.
+    expect(events).toEqual(["on 60 100", "on 64 100", "on 67 100"]);
+    scheduler.noteOff(64, "peer");
+    // The peer's note is not held by this player's pedal.
+    expect(events).toEqual(["on 60 100", "on 64 100", "on 67 100", "off 64"]);
+    vi.advanceTimersByTime(2000);
+    scheduler.pedal(false);
+    // 67 is still held by its key.
+    expect(events).toEqual(["on 60 100", "on 64 100", "on 67 100", "off 64", "off 60"]);
+    scheduler.noteOff(67);
+    expect(events.at(-1)).toBe("off 67");
+  });
+
+  it("a key struck again under the pedal restarts: one note", () => {
+    const { events, scheduler } = keyboard();
+    scheduler.pedal(true);
+    scheduler.noteOn(60, 100);
+    scheduler.noteOff(60);
+    expect(scheduler.noteOn(60, 90)).toBe("restarted");
+    expect(events).toEqual(["on 60 100", "off 60", "on 60 90"]);
+    scheduler.pedal(false);
+    // Held by its key again.
+    expect(scheduler.heldCount).toBe(1);
+  });
+
+  it.each([0, 128, -1, 64.5, Number.NaN])("drops velocity %s: not a note-on velocity", (velocity) => {
+    const { events, scheduler } = keyboard();
+    expect(scheduler.noteOn(60, velocity)).toBe("dropped: not a velocity 1..127");
+    expect(events).toEqual([]);
+  });
+
+  it("past the cap of notes at once, releases the oldest, never refusing the new one", () => {
+    const { events, scheduler } = keyboard();
+    for (let key = 0; key < MAX_HELD_NOTES; key++) scheduler.noteOn(key, 100);
+    scheduler.noteOn(100, 100);
+    expect(events.slice(-2)).toEqual(["off 0", "on 100 100"]);
+    expect(scheduler.heldCount).toBe(MAX_HELD_NOTES);
+  });
+
+  it("releaseAll ends every note and lets the pedals go", () => {
+    const { events, scheduler } = keyboard();
+    scheduler.pedal(true);
+    scheduler.noteOn(60, 100);
+    scheduler.releaseAll();
+    expect(events).toEqual(["on 60 100", "off 60"]);
+    scheduler.noteOn(62, 100);
+    scheduler.noteOff(62);
+    vi.advanceTimersByTime(MIN_NOTE_MS);
+    expect(events.at(-1)).toBe("off 62");
   });
 });

@@ -1,3 +1,5 @@
+import type { PedalOwner } from "./note_scheduler.ts";
+
 /**
  * The platform's SoundFont synthesizer, as the sound output sees it. Every operation answers with
  * a short text that says what became of the request; callers may ignore it.
@@ -12,8 +14,16 @@ export interface SoundFontSynth {
    * and reads itself, off the page's main thread; where absent, the page fetches it for `prepare`.
    */
   prepareFrom?(address: string): Promise<string>;
-  /** Plays one MIDI note number; the synthesizer decides its velocity and length. */
+  /** Plays one MIDI note number at today's velocity and length (it has no note-off of its own). */
   play(noteNumber: number): Promise<string>;
+  /** The key goes down with its velocity (1 to 127); `owner` says whose pedal may hold it. */
+  noteOn(noteNumber: number, velocity: number, owner?: PedalOwner): Promise<string>;
+  /** `owner`'s key is let go: the note ends, after its minimum length, unless their pedal holds it. */
+  noteOff(noteNumber: number, owner?: PedalOwner): void;
+  /** The owner's sustain pedal goes down or up. */
+  pedal(down: boolean, owner?: PedalOwner): void;
+  /** The keys now on screen, whose notes the synthesizer may make ready ahead. */
+  showKeys?(keys: readonly number[]): void;
   /** Silences and releases everything it holds (audio, threads, listeners, timers). */
   dispose(): void;
 }

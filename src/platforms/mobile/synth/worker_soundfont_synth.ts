@@ -1,24 +1,44 @@
 import { openAudioOutput, type AudioOutput } from "./audio_resume.ts";
 import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 import { startRenderer } from "./note_render_thread.ts";
-import { NoteScheduler, type NoteSink } from "./note_scheduler.ts";
-import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, NOTE_LENGTH_MS } from "./piano_settings.ts";
+import type { NoteSink } from "./note_scheduler.ts";
+import { ScheduledSynth } from "./scheduled_synth.ts";
+import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, MAX_NOTE_MS, MIN_NOTE_MS, NOTE_LENGTH_MS, velocityGain } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
 import { withRetries } from "../retry.ts";
 
 /**
- * A note ended before its time (a key struck again, or the oldest of too many) fades out over
- * about the bank's own release, 0.8 s: the gain falls by 60 dB in RELEASE_TIME_CONSTANT_S × 6.9.
+ * A key let go before its note's own release fades out about as the bank's release does: the
+ * gain falls by 60 dB in RELEASE_TIME_CONSTANT_S × 6.9 (0.35 s), and the voice stops after that.
  */
-const RELEASE_TIME_CONSTANT_S = 0.12;
-/** A voice dropped for the cap falls silent this fast, only fading to avoid a click. */
-const CUT_TIME_CONSTANT_S = 0.004;
-const CUT_S = 0.02;
-/** A note-off this close to the note's full length is its natural end, already in the buffer. */
+const RELEASE_TIME_CONSTANT_S = 0.05;
+const RELEASE_S = RELEASE_TIME_CONSTANT_S * 8;
+/** A voice dropped for the cap fades this fast: quickly, but not a click. */
+const CUT_TIME_CONSTANT_S = 0.005;
+const CUT_S = 0.025;
+/** A note-off this close to where the note's buffer is released is its natural end, already in the buffer. */
 const NATURAL_END_SLACK_S = 0.05;
-/** Notes of pitches off the keyboard (a peer may send any) kept at once; each is a whole note's buffer. */
-const MAX_OTHER_NOTES = 16;
+/**
+ * Notes of pitches off the shown keys (a peer may send any) kept at once, least recently played
+ * going first. Each is a whole note: up to MAX_NOTE_MS and its release, 1.7 MB at 48 kHz.
+ */
+const MAX_OTHER_NOTES = 8;
+/**
+ * The quick first form of a note, made before its full one: as long as a tap's note, and as cheap
+ * to render as the notes were before notes could be held. A key struck before its full note is
+ * there plays this one.
+ */
+const QUICK_HELD_MS = NOTE_LENGTH_MS;
+
+interface RenderedNote {
+  readonly buffer: AudioBuffer;
+  /** Where the buffer's release starts, in seconds from its start. */
+  readonly releaseS: number;
+  readonly heldMs: number;
+  /** Banks the Worker had taken when the note came: a note from a later bank replaces any older one. */
+  readonly bank: number;
+}
 /**
  * A note struck while the output waits for a gesture's end still sounds when it starts, so long as
  * that comes within this long; an older one is dropped rather than sounding late.
@@ -30,41 +50,50 @@ interface Voice {
   readonly source: AudioBufferSourceNode;
   readonly gain: GainNode;
   readonly startedAt: number;
+  readonly releaseAt: number;
+  /** Its velocity's gain. */
+  readonly level: number;
   /** performance.now() of its strike, and whether the output was not running then. */
   readonly struckAt: number;
   readonly beforeOutput: boolean;
 }
 
+/** A key struck before its note was there: it starts when the note arrives, and ends as it was let go. */
+interface Struck {
+  readonly velocity: number;
+  released: boolean;
+}
+
 /**
  * The page's SoundFont synthesizer, secure context or not (a LAN address over plain http has no
- * AudioWorklet, but has Workers). spessasynth_core renders each pitch's whole note once, in a Worker (the
- * keyboard's keys first, other pitches at their first use); each strike plays that buffer through
- * an AudioBufferSourceNode. The notes are the engine's own: same bank, velocity and length.
- * Nothing touches the page until the first operation, so the module can be imported anywhere.
+ * AudioWorklet, but has Workers). spessasynth_core renders each pitch's whole note once, in a
+ * Worker (the shown keys first, other pitches at their first use); each strike plays that buffer
+ * through an AudioBufferSourceNode, its velocity a gain, and a key let go fades it out. The notes
+ * are the engine's own: same bank and envelope. Nothing touches the page until the first
+ * operation, so the module can be imported anywhere.
  */
-export class WorkerSoundFontSynth implements SoundFontSynth {
-  private readonly _notes = new NoteScheduler();
+export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSynth {
   private _output: AudioOutput | undefined;
   private _worker: Worker | undefined;
   /** The Worker once its script runs; undefined before the first start and after a failed one. */
   private _running: Promise<Worker> | undefined;
-  /** The keyboard's notes, kept for the run, and other pitches', least recently played first. */
-  private readonly _keyboardNotes = new Map<number, AudioBuffer>();
-  private readonly _otherNotes = new Map<number, AudioBuffer>();
-  /** Keyboard keys whose note is being made again from a fuller bank. */
-  private readonly _renewed = new Set<number>();
-  /** Keys asked of the Worker and not yet back. */
-  private readonly _asked = new Set<number>();
-  /** Keys struck before their note was there: they start when it arrives, if still held. */
-  private readonly _struck = new Set<number>();
+  /** The keys on screen, whose notes are kept; at first the keyboard's own. */
+  private _shown: readonly number[] = KEYBOARD_KEYS;
+  /** The shown keys' notes, and other pitches', least recently played first. */
+  private readonly _shownNotes = new Map<number, RenderedNote>();
+  private readonly _otherNotes = new Map<number, RenderedNote>();
+  /** Renders asked of the Worker and not yet back, as "key/heldMs". */
+  private readonly _asked = new Set<string>();
+  /** Keys struck before their note was there. */
+  private readonly _struck = new Map<number, Struck>();
   /** Sounding voices, oldest first, and the voice of each held key. */
   private readonly _voices: Voice[] = [];
   private readonly _held = new Map<number, Voice>();
   private readonly _bankAnswers: { resolve: (presets: number) => void; reject: (error: Error) => void }[] = [];
   private _keyboardReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private _disposed = false;
-  /** Banks given to prepare so far. */
-  private _banks = 0;
+  /** Banks the Worker has answered. */
+  private _banksTaken = 0;
 
   unmute(): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => `unmuted: audio ${this._start().context.state}`);
@@ -80,17 +109,39 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
 
   private _prepared(added: () => Promise<number>): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => {
-      const later = this._banks++ > 0;
       const presets = await added();
       // The first bank may be a lighter one (fewer bits per sample): the keyboard's notes are made
-      // again from a fuller bank, each replacing its earlier one as it comes.
-      await this._renderKeyboard(later);
+      // again from a fuller bank, each replacing its earlier one as it comes. Their quick forms
+      // come first, so that the keys sound as soon as before; the full ones follow.
+      await this._renderKeyboard();
       return `prepared: ${presets} preset(s)`;
     });
   }
 
-  play(noteNumber: number): Promise<string> {
-    return Promise.resolve(this._notes.play(noteNumber));
+  /** The keys now on screen: their full notes are made ahead of a strike, and kept. */
+  showKeys(keys: readonly number[]): void {
+    if (this._disposed) return;
+    const shown = new Set(keys);
+    for (const [key, note] of this._shownNotes) {
+      if (shown.has(key)) continue;
+      this._shownNotes.delete(key);
+      this._keepOther(key, note);
+    }
+    for (const key of keys) {
+      const other = this._otherNotes.get(key);
+      if (other === undefined) continue;
+      this._otherNotes.delete(key);
+      this._shownNotes.set(key, other);
+    }
+    this._shown = [...keys];
+    if (this._banksTaken > 0) this._ask(keys.filter((key) => (this._shownNotes.get(key)?.heldMs ?? 0) < MAX_NOTE_MS), MAX_NOTE_MS, false);
+  }
+
+  /** Bytes held by rendered notes: the synthesizer's memory that grows with what is played. */
+  get renderedBytes(): number {
+    let bytes = 0;
+    for (const note of [...this._shownNotes.values(), ...this._otherNotes.values()]) bytes += note.buffer.length * note.buffer.numberOfChannels * 4;
+    return bytes;
   }
 
   /**
@@ -124,7 +175,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     this._keyboardReady?.reject(gone);
     this._voices.length = 0;
     this._held.clear();
-    this._keyboardNotes.clear();
+    this._shownNotes.clear();
     this._otherNotes.clear();
   }
 
@@ -189,8 +240,9 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     switch (message.type) {
       case "bank":
         // Keys first: a pitch off the keyboard rendered from the small first bank is silence;
-        // from a fuller bank on, such notes are rendered again at their next use. The keyboard's
-        // own notes stay until prepare has them made again.
+        // from a fuller bank on, such notes are rendered again at their next use. The shown
+        // keys' own notes stay until prepare has them made again.
+        this._banksTaken++;
         this._otherNotes.clear();
         this._bankAnswers.shift()?.resolve(message.presets);
         return;
@@ -201,7 +253,7 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
         this._fail(new Error(message.message));
         return;
       case "note":
-        this._keep(message.key, message.samples);
+        this._keep(message.key, message.heldMs, message.releaseFrame, message.samples);
     }
   }
 
@@ -211,74 +263,95 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     this._keyboardReady = undefined;
   }
 
-  private _renderKeyboard(again: boolean): Promise<void> {
-    const missing = KEYBOARD_KEYS.filter((key) => again || !this._keyboardNotes.has(key));
-    if (missing.length === 0) return Promise.resolve();
-    for (const key of missing) if (this._keyboardNotes.has(key)) this._renewed.add(key);
-    return new Promise((resolve, reject) => {
-      this._keyboardReady = { resolve, reject };
-      this._ask(missing, false);
-    });
+  /** Whether every shown key has a note from the latest bank. */
+  private _keyboardPlayable(): boolean {
+    return this._shown.every((key) => this._shownNotes.get(key)?.bank === this._banksTaken);
   }
 
-  private _ask(keys: readonly number[], first: boolean): void {
-    const wanted = keys.filter((key) => !this._asked.has(key));
-    for (const key of wanted) this._asked.add(key);
-    if (wanted.length > 0 || first) this._send(this._worker!, { type: "render", keys, first });
+  private _renderKeyboard(): Promise<void> {
+    const quick = this._shown.filter((key) => this._shownNotes.get(key)?.bank !== this._banksTaken);
+    const ready =
+      quick.length === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => {
+            this._keyboardReady = { resolve, reject };
+            // Ahead of the full notes still waiting from an earlier bank.
+            this._ask(quick, QUICK_HELD_MS, true);
+          });
+    this._ask(this._shown, MAX_NOTE_MS, false);
+    return ready;
   }
 
-  private _keep(key: number, samples: Float32Array<ArrayBuffer>): void {
+  private _ask(keys: readonly number[], heldMs: number, first: boolean): void {
+    const wanted = keys.filter((key) => !this._asked.has(`${key}/${heldMs}`));
+    for (const key of wanted) this._asked.add(`${key}/${heldMs}`);
+    if (wanted.length > 0 || first) this._send(this._worker!, { type: "render", keys, heldMs, first });
+  }
+
+  private _keep(key: number, heldMs: number, releaseFrame: number, samples: Float32Array<ArrayBuffer>): void {
     const context = this._output!.context;
-    this._asked.delete(key);
-    const buffer = new AudioBuffer({ length: samples.length, numberOfChannels: 1, sampleRate: context.sampleRate });
+    this._asked.delete(`${key}/${heldMs}`);
+    const buffer = new AudioBuffer({ length: Math.max(1, samples.length), numberOfChannels: 1, sampleRate: context.sampleRate });
     buffer.copyToChannel(samples, 0);
-    if (KEYBOARD_KEYS.includes(key)) {
-      this._keyboardNotes.set(key, buffer);
-      this._renewed.delete(key);
-      if (this._keyboardNotes.size === KEYBOARD_KEYS.length && this._renewed.size === 0) {
-        this._keyboardReady?.resolve();
-        this._keyboardReady = undefined;
-      }
-    } else {
-      this._otherNotes.set(key, buffer);
-      for (const oldest of this._otherNotes.keys()) {
-        if (this._otherNotes.size <= MAX_OTHER_NOTES) break;
-        this._otherNotes.delete(oldest);
-      }
+    const note: RenderedNote = { buffer, releaseS: releaseFrame / context.sampleRate, heldMs, bank: this._banksTaken };
+    const shown = this._shown.includes(key);
+    const before = shown ? this._shownNotes.get(key) : this._otherNotes.get(key);
+    // A quick form never replaces the full note of the same bank.
+    if (before === undefined || before.bank < note.bank || before.heldMs <= heldMs) {
+      if (shown) this._shownNotes.set(key, note);
+      else this._keepOther(key, note);
     }
-    if (this._struck.delete(key)) this._startVoice(key, buffer);
+    if (this._keyboardReady !== undefined && this._keyboardPlayable()) {
+      this._keyboardReady.resolve();
+      this._keyboardReady = undefined;
+    }
+    const struck = this._struck.get(key);
+    if (struck !== undefined) {
+      this._struck.delete(key);
+      this._startVoice(key, note, struck.velocity);
+      if (struck.released) this._letGo(key);
+    }
   }
 
-  private _noteOf(key: number): AudioBuffer | undefined {
-    const keyboard = this._keyboardNotes.get(key);
-    if (keyboard !== undefined) return keyboard;
-    const other = this._otherNotes.get(key);
-    if (other !== undefined) {
-      // Played again: the most recent now.
-      this._otherNotes.delete(key);
-      this._otherNotes.set(key, other);
+  private _keepOther(key: number, note: RenderedNote): void {
+    this._otherNotes.delete(key);
+    this._otherNotes.set(key, note);
+    for (const oldest of this._otherNotes.keys()) {
+      if (this._otherNotes.size <= MAX_OTHER_NOTES) break;
+      this._otherNotes.delete(oldest);
     }
+  }
+
+  private _noteOf(key: number): RenderedNote | undefined {
+    const shown = this._shownNotes.get(key);
+    if (shown !== undefined) return shown;
+    const other = this._otherNotes.get(key);
+    // Played again: the most recent now.
+    if (other !== undefined) this._keepOther(key, other);
     return other;
   }
 
   private _sink(): NoteSink {
     return {
-      noteOn: (key) => {
+      noteOn: (key, velocity) => {
         // The key's note has not reached the output yet: it stands for this strike too.
-        if (this._waitsForOutput(this._held.get(key))) return;
-        const buffer = this._noteOf(key);
-        if (buffer !== undefined) return this._startVoice(key, buffer);
-        this._struck.add(key);
-        this._ask([key], true);
+        const waiting = this._held.get(key);
+        if (this._waitsForOutput(waiting)) return this._unrelease(waiting!);
+        const note = this._noteOf(key);
+        if (note !== undefined) {
+          this._startVoice(key, note, velocity);
+          // Its full form, for the next strike.
+          if (note.heldMs < MAX_NOTE_MS) this._ask([key], MAX_NOTE_MS, false);
+          return;
+        }
+        this._struck.set(key, { velocity, released: false });
+        this._ask([key], QUICK_HELD_MS, true);
+        this._ask([key], MAX_NOTE_MS, false);
       },
       noteOff: (key) => {
-        this._struck.delete(key);
-        const voice = this._held.get(key);
-        if (voice === undefined || this._waitsForOutput(voice)) return;
-        this._held.delete(key);
-        const now = voice.source.context.currentTime;
-        // At its full length the buffer goes on into the note's own release.
-        if (now < voice.startedAt + NOTE_LENGTH_MS / 1000 - NATURAL_END_SLACK_S) this._fade(voice, RELEASE_TIME_CONSTANT_S);
+        const struck = this._struck.get(key);
+        if (struck !== undefined) struck.released = true;
+        this._letGo(key);
       },
     };
   }
@@ -306,14 +379,24 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     }
   }
 
-  private _startVoice(key: number, buffer: AudioBuffer): void {
+  private _startVoice(key: number, note: RenderedNote, velocity: number): void {
     const context = this._output!.context;
     // As in the engine, a voice in its release still counts; the oldest goes first.
     while (this._voices.length >= ENGINE_VOICE_CAP) this._cut(this._voices[0]!);
-    const gain = new GainNode(context);
-    const source = new AudioBufferSourceNode(context, { buffer });
+    const gain = new GainNode(context, { gain: velocityGain(velocity) });
+    const source = new AudioBufferSourceNode(context, { buffer: note.buffer });
     source.connect(gain).connect(context.destination);
-    const voice: Voice = { key, source, gain, startedAt: context.currentTime, struckAt: performance.now(), beforeOutput: context.state !== "running" };
+    const startedAt = context.currentTime;
+    const voice: Voice = {
+      key,
+      source,
+      gain,
+      startedAt,
+      releaseAt: startedAt + note.releaseS,
+      level: gain.gain.value,
+      struckAt: performance.now(),
+      beforeOutput: context.state !== "running",
+    };
     source.onended = () => {
       this._forget(voice);
       gain.disconnect();
@@ -323,14 +406,41 @@ export class WorkerSoundFontSynth implements SoundFontSynth {
     this._held.set(key, voice);
   }
 
-  /** A release: the voice fades out and ends, counting against the cap until then. */
-  private _fade(voice: Voice, timeConstant: number): void {
-    const now = voice.source.context.currentTime;
-    voice.gain.gain.setTargetAtTime(0, now, timeConstant);
-    voice.source.stop(now + timeConstant * 7);
+  /**
+   * The key is let go: the voice fades out and ends, counting against the cap until then. The
+   * fade waits for the note's minimum length on the audio clock, which stands still while the
+   * output is starting, so a tap struck then is heard once it runs.
+   */
+  private _release(voice: Voice): void {
+    const at = Math.max(voice.source.context.currentTime, voice.startedAt + MIN_NOTE_MS / 1000);
+    // At its buffer's release point the note goes on into its own release.
+    if (at >= voice.releaseAt - NATURAL_END_SLACK_S) return;
+    voice.gain.gain.setTargetAtTime(0, at, RELEASE_TIME_CONSTANT_S);
+    voice.source.stop(at + RELEASE_S);
   }
 
-  /** Silences the voice within a few milliseconds; it no longer counts against the cap. */
+  /**
+   * The key's voice is released. One still waiting for the output stays the key's, so that a
+   * strike right after (a restart) takes it back whole; its fade counts on the audio clock, which
+   * has not started.
+   */
+  private _letGo(key: number): void {
+    const voice = this._held.get(key);
+    if (voice === undefined) return;
+    if (!this._waitsForOutput(voice)) this._held.delete(key);
+    this._release(voice);
+  }
+
+  /** A release of a voice that has not reached the output yet, taken back: it sounds in full. */
+  private _unrelease(voice: Voice): void {
+    const gain = voice.gain.gain;
+    gain.cancelScheduledValues(0);
+    gain.value = voice.level;
+    // The last stop asked for is the one that holds: past the buffer's end, so none.
+    voice.source.stop(voice.startedAt + voice.source.buffer!.duration + 1);
+  }
+
+  /** Silences the voice within a few tens of milliseconds; it no longer counts against the cap. */
   private _cut(voice: Voice): void {
     this._forget(voice);
     if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
