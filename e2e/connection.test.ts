@@ -52,7 +52,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
+/** `fragment` is the page address's "#…", as the host prints it. */
+async function openApp({ width = 844, height = 390, fragment = "" } = {}): Promise<App> {
   const context = await browser.newContext({ viewport: { width, height } });
   cleanups.push(() => context.close());
   const page = await context.newPage();
@@ -70,7 +71,7 @@ async function openApp({ width = 844, height = 390 } = {}): Promise<App> {
       if (typeof payload !== "string") notesIn.push([...payload]);
     }),
   );
-  await page.goto(new URL("?e2e", app.url).toString());
+  await page.goto(new URL(`?e2e${fragment}`, app.url).toString());
   await page.locator("header .connection-button").waitFor();
   // Every connect the dialog makes, recorded on the real controller, which still connects.
   await page.evaluate(() => {
@@ -348,6 +349,29 @@ describe("connection dialog", () => {
     expect(app.errors).toEqual([]);
   });
 
+  test.each([
+    ["the room start prints", "#room=127.0.0.1:22051", ["127.0.0.1", "22051"]],
+    ["the room after a LAN token", "#token=Vb3x_k2Lr9QmT0aZs8YwEe4p&room=127.0.0.1:22051", ["127.0.0.1", "22051"]],
+    ["a token only", "#token=Vb3x_k2Lr9QmT0aZs8YwEe4p", ["192.168.0.10", "50051"]],
+    ["a room with no port that could be one", "#room=127.0.0.1:70000", ["192.168.0.10", "50051"]],
+    ["a room that is no address", "#room=%3Cb%3Ex%3C%2Fb%3E:22051", ["192.168.0.10", "50051"]],
+  ])("offers the room the page's address names: %s", async (_case, fragment, texts) => {
+    const app = await openApp({ fragment });
+    await openDialog(app);
+    expect([await hostField(app).inputValue(), await portField(app).inputValue()]).toEqual(texts);
+    expect(app.errors).toEqual([]);
+  });
+
+  test("opened from the address start prints, two taps join the room: the link icon, Connect", async () => {
+    const room = await peer("room");
+    const app = await openApp({ fragment: `#room=127.0.0.1:${room.port}` });
+    await openDialog(app);
+    await dialog(app).getByRole("button", { name: "Connect" }).click();
+    await waitForState(app, "Disconnect");
+    expect(await connects(app)).toEqual([{ host: "127.0.0.1", port: room.port }]);
+    await until(() => room.clientCount === 1, "the page's call in the room");
+  });
+
   test("scrolls when the screen is too short for it", async () => {
     const app = await openApp({ width: 600, height: 200 });
     await openDialog(app);
@@ -568,6 +592,8 @@ describe("the status line", () => {
   /** Connects through the dialog and returns the new line it brings (not the one shown before). */
   async function connectAndWaitForLine(app: App, host: string, port: string): Promise<string> {
     const before = await statusText(app);
+    // A failure's line can show a moment before the button turns back: a press then would disconnect.
+    await waitForState(app, "Connect");
     await connectTo(app, host, port);
     await app.page.waitForFunction((shown) => {
       const text = document.querySelector("header [role=status]")?.textContent;

@@ -1,6 +1,7 @@
 // A page of a --lan host opened without a valid token, in a real browser: the browser never shows
 // the page why an upgrade was refused, so the host lets the socket in and closes it with its own
-// code, and the status line says what is wrong, at 127.0.0.1 as at the LAN address.
+// code, and the status line says what is wrong, at 127.0.0.1 as at the LAN address: already at
+// load, when the page asks its host whether its token would do, and again at a connect.
 import { networkInterfaces } from "node:os";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -41,7 +42,18 @@ describe("a --lan page without a valid token", () => {
       const context = await browser.newContext({ viewport: { width: 844, height: 390 } });
       try {
         const page = await context.newPage();
+        const sockets: string[] = [];
+        page.on("websocket", (socket) => sockets.push(socket.url()));
+        const checked = page.waitForResponse((response) => new URL(response.url()).pathname === "/link");
         await page.goto(`http://${address()}:${host.port}/${fragment}`);
+        // Told at load, before any link: no socket opened, the icon still grey.
+        expect((await checked).status()).toBe(403);
+        await expect.poll(() => page.locator("header [role=status]").textContent(), { timeout: 10_000 }).toBe(tokenLine);
+        expect(sockets).toEqual([]);
+        await page.locator("header .connection-button[aria-label=Connect]").waitFor();
+        // And again at a connect, once the first line has gone.
+        await page.locator("header [role=status]").click();
+        await expect.poll(() => page.locator("header [role=status]").textContent()).toBe("");
         await connectThroughDialog(page, peer.port);
         await expect.poll(() => page.locator("header [role=status]").textContent(), { timeout: 10_000 }).toBe(tokenLine);
         await page.locator("header .connection-button[aria-label=Connect]").waitFor();
@@ -55,7 +67,11 @@ describe("a --lan page without a valid token", () => {
     const context = await browser.newContext({ viewport: { width: 844, height: 390 } });
     try {
       const page = await context.newPage();
+      const checked = page.waitForResponse((response) => new URL(response.url()).pathname === "/link");
       await page.goto(host.url.replace(/\/\/[^:/]+:/, "//127.0.0.1:"));
+      expect((await checked).status()).toBe(204);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.locator("header [role=status]").textContent()).toBe("");
       await connectThroughDialog(page, peer.port);
       await page.locator("header .connection-button[aria-label=Disconnect]").waitFor();
       expect(await page.locator("header [role=status]").textContent()).not.toBe(tokenLine);

@@ -31,5 +31,14 @@ export async function buildIfNeeded(): Promise<void> {
     throw new Error("the app is not built, and its build tools are not installed: run `npm install`, then `npm run build`");
   }
   console.log("Building the app…");
-  await vite.build({ root, logLevel: "warn" });
+  // Vite keeps a NODE_ENV it finds: one inherited from a test runner (Vitest sets "test") would
+  // put React's development build into dist/, which every later start would then serve.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await vite.build({ root, logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }

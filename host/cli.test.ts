@@ -132,16 +132,23 @@ describe("a port that is taken", () => {
   }, 120_000);
 });
 
-test("a listening address that is not this machine's is named as such", async () => {
+test.each([
   // A documentation address (192.0.2.0/24), on no interface here.
-  const run = await tonvara(["peer", "--host", "192.0.2.99"]);
+  ["an address that is not this machine's", "192.0.2.99", /^tonvara: Cannot listen on 192\.0\.2\.99:50051: no such local address\n$/],
+  // .invalid never resolves (RFC 6761); a machine without a DNS server in reach says it cannot ask.
+  ["a name that does not resolve", "nohost.invalid", /^tonvara: Cannot listen on nohost\.invalid:50051: (no such host name|the host name could not be looked up \(no answer from DNS\))\n$/],
+])("a listening host that is %s is named as such", async (_case, host, line) => {
+  const run = await tonvara(["peer", "--host", host]);
   expect(run.code).toBe(1);
-  expect(run.stderr).toBe("tonvara: Cannot listen on 192.0.2.99:50051: no such local address\n");
+  expect(run.stdout).toBe("");
+  expect(run.stderr).toMatch(line);
 });
 
 test("tonvara link prints ConnectionStates.ready before a connection that then fails, and exits 1", async () => {
-  const run = await tonvara(["link", "--host", "127.0.0.1", "--port", String(await closedPort())]);
+  const port = await closedPort();
+  const run = await tonvara(["link", "--host", "127.0.0.1", "--port", String(port)]);
   expect(run.code).toBe(1);
   expect(run.stdout.split("\n")[0]).toBe("ConnectionStates.ready");
-  expect(run.stderr).toContain("SocketException");
+  // grpc-js's own words, less its empty "Resolution note: " at the end.
+  expect(run.stderr).toBe(`GrpcError: 14 UNAVAILABLE: SocketException: No connection established. Last error: Error: connect ECONNREFUSED 127.0.0.1:${port}.\n`);
 });

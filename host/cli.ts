@@ -6,6 +6,7 @@ import { createSecureContext } from "node:tls";
 import type { PeerMode } from "../peer/peer.ts";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { readPort } from "../src/common/port.ts";
+import { type RoomAddress, withRoom } from "../src/common/room_address.ts";
 import { buildIfNeeded } from "./build_if_needed.ts";
 import { runProgram, UsageError, type Commands, type Options, type Values } from "./command_line.ts";
 import { startServingHost } from "./cluster.ts";
@@ -119,6 +120,9 @@ async function listening<T>(host: string, port: number, option: string, listen: 
     const address = `${host.includes(":") ? `[${host}]` : host}:${port}`;
     if (code === "EADDRINUSE") throw new Error(`port ${address} is already in use; pick another with ${option} N`);
     if (code === "EADDRNOTAVAIL") throw new Error(`Cannot listen on ${address}: no such local address`);
+    // getaddrinfo's own codes for a --host name that does not resolve.
+    if (code === "ENOTFOUND") throw new Error(`Cannot listen on ${address}: no such host name`);
+    if (code === "EAI_AGAIN") throw new Error(`Cannot listen on ${address}: the host name could not be looked up (no answer from DNS)`);
     throw error;
   }
 }
@@ -155,10 +159,12 @@ async function serveApp({ workers, options, token }: HostSettings, peerPort = de
   const host = await listening(lan ? "0.0.0.0" : "127.0.0.1", port, "--port", () => startServingHost(workers, { ...options, allow, token }));
   return {
     close: () => host.close(),
-    async printUrls() {
+    /** With `room`, the URLs name it, and a page opened from one offers it in its connection dialog. */
+    async printUrls(room?: RoomAddress) {
       // On the LAN a phone opens the app by pointing its camera at the terminal. Colours are
       // for a terminal only: in a file or a pipe they would be escape codes.
-      for (const url of host.urls) {
+      for (const served of host.urls) {
+        const url = room === undefined ? served : withRoom(served, room);
         console.log(`Tonvara is served at ${url}`);
         if (lan) console.log(await terminalQrCode(url, { colour: process.stdout.isTTY === true }));
       }
@@ -197,7 +203,8 @@ const commands: Commands = {
         throw error;
       }
       console.log(`tonvara peer (room) listening on ${peer.address}`);
-      await host.printUrls();
+      // Every page reaches the room at 127.0.0.1: the host dials it, on the phone's behalf too.
+      await host.printUrls({ host: "127.0.0.1", port: peer.port });
       onStop(async () => {
         await host.close();
         await peer.close();

@@ -2,7 +2,7 @@
 // By default it listens on 127.0.0.1 only. With `lan` it listens on every interface and the
 // relay then asks for a token, carried in the printed URL (the command line keeps it between runs).
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type RequestListener } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
 import { createServer as createSecureServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -63,10 +63,12 @@ const privateIpv4 = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
 
 /** IPv4 addresses of this machine's interfaces, loopback excluded, private networks first. */
 function interfaceAddresses(): string[] {
-  return Object.values(networkInterfaces())
+  const addresses = Object.values(networkInterfaces())
     .flat()
     .filter((info) => info !== undefined && info.family === "IPv4" && !info.internal)
     .map((info) => info!.address);
+  // Two interfaces may hold one address (a veth pair, a bridge and its port): one URL for it.
+  return [...new Set(addresses)];
 }
 
 /** The addresses a phone on the same network can reach: the private ones, or any if none is. */
@@ -100,6 +102,7 @@ export async function startHost({
   const token = lan ? (givenToken ?? newLinkToken()) : undefined;
   const serveFile = staticFiles(distDir, { "content-security-policy": contentSecurityPolicy() });
   const onRequest: RequestListener = (request, response) => {
+    if (new URL(request.url ?? "/", "http://host").pathname === linkPath) return answerTokenCheck(request, response);
     serveFile(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -133,6 +136,13 @@ export async function startHost({
   };
   const hasToken = (request: IncomingMessage): boolean =>
     token === undefined || sameText(new URL(request.url ?? "/", "http://host").searchParams.get("token") ?? "", token);
+
+  // A plain GET of the link's address asks whether its token would let a link in, so that a page
+  // can say at load, before any link, that its address is not the printed one.
+  const answerTokenCheck = (request: IncomingMessage, response: ServerResponse): void => {
+    if (request.method !== "GET" && request.method !== "HEAD") return void response.writeHead(405, { allow: "GET, HEAD" }).end();
+    response.writeHead(hasToken(request) ? 204 : 403, { "cache-control": "no-store" }).end();
+  };
 
   server.on("upgrade", (request, socket: Duplex, head) => {
     const refused = refusal(request);

@@ -7,7 +7,7 @@
  * The whole bank is 148 MB; the piano in stereo is still 7.8 MB of samples. Keeping one channel of
  * the stereo pair halves that, and a phone speaker plays mono anyway.
  */
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { GeneratorTypes, SoundBankLoader, type BasicPreset, type BasicSoundBank } from "spessasynth_core";
 
 const SOURCE = "/usr/share/sounds/sf2/FluidR3_GM.sf2";
@@ -84,6 +84,11 @@ function makePianoBank(source: ArrayBuffer): ArrayBuffer {
 
 function main(): void {
   const [sourcePath = SOURCE, outputPath = OUTPUT] = process.argv.slice(2);
+  if (!existsSync(sourcePath)) {
+    const hint = sourcePath === SOURCE ? ": install Debian's fluid-soundfont-gm (apt-get install fluid-soundfont-gm), or name a source bank" : "";
+    console.error(`make_piano_sf2: no ${sourcePath}${hint}`);
+    process.exit(1);
+  }
   const file = readFileSync(sourcePath);
   const source = file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength);
   const out = new Uint8Array(makePianoBank(source));

@@ -9,6 +9,7 @@ import { SustainPedal } from "./blocs/sustain_pedal.ts";
 import type { ChannelFactory } from "./common/client_channel.ts";
 import { listenToComputerKeyboard } from "./input/computer_keyboard.ts";
 import { LinkHealthWatch } from "./link/link_health_watch.ts";
+import { noValidTokenLine } from "./link/link_end_message.ts";
 import { LinkKeeper, linkKeeperOptions, type LinkKeeperOptions, realClock } from "./link/link_keeper.ts";
 import { LinkLife } from "./link/link_life.ts";
 import { LinkStatusLine } from "./link/link_status_line.ts";
@@ -19,6 +20,7 @@ import { Replayer } from "./recording/replayer.ts";
 import { Grpc } from "./platforms/mobile/grpc.ts";
 import { Sound, takeStartedSound } from "./platforms/mobile/sound.ts";
 import { lowestPitch, numberOfKeys, SoundBase } from "./platforms/sound_base.ts";
+import { tokenRefused } from "./platforms/mobile/page_token.ts";
 import { webSocketTransport } from "./platforms/mobile/web_socket_channel.ts";
 import { enterFullScreenOnFirstTouch } from "./pwa/full_screen.ts";
 import { registerServiceWorker } from "./pwa/register_service_worker.ts";
@@ -28,7 +30,7 @@ import { AppFrame } from "./toolkit/app_frame.tsx";
 import { notifierEntry, plainEntry, Scope, type ScopeEntry } from "./toolkit/scope.ts";
 import { ScopeView } from "./toolkit/scope_view.tsx";
 import { useViewState, ViewState } from "./toolkit/view_state.ts";
-import { HostController, initialHost, initialPort, PortController } from "./widgets/connection_dialog.tsx";
+import { firstTexts, HostController, PortController } from "./widgets/connection_dialog.tsx";
 import { Piano } from "./widgets/piano.tsx";
 import { StatusMessages } from "./status/status_messages.ts";
 
@@ -99,6 +101,8 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
         const messages = new StatusMessages();
         // A download of the page's start that fails from now on is said here too.
         sayLoadFailuresWith((text) => messages.show(text));
+        // A page whose address lacks the host's token learns it now, not at its first connect.
+        if (parts.transport === undefined) void tokenRefused().then((refused) => refused && messages.show(noValidTokenLine));
         return messages;
       },
       (messages) => messages.dispose(),
@@ -144,8 +148,8 @@ export function appScopeEntries(parts: AppParts = {}): ScopeEntry<any>[] {
       (remoteBloc) => remoteBloc.dispose(),
     ),
     // Made when the connection dialog is first built; they keep the typed texts for the run.
-    notifierEntry(HostController, () => new HostController(initialHost), (controller) => controller.dispose()),
-    notifierEntry(PortController, () => new PortController(initialPort), (controller) => controller.dispose()),
+    notifierEntry(HostController, () => new HostController(firstTexts().host), (controller) => controller.dispose()),
+    notifierEntry(PortController, () => new PortController(firstTexts().port), (controller) => controller.dispose()),
     // Made when the MIDI control is first built; asks for no access by itself.
     notifierEntry(MidiBridge, (scope) => new MidiBridge(scope.lookup(RemoteBloc), say(scope)), (bridge) => bridge.dispose()),
     notifierEntry(Recorder, (scope) => new Recorder(scope.lookup(RemoteBloc), downloadFile, say(scope)), (recorder) => recorder.dispose()),

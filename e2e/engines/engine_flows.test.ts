@@ -223,6 +223,34 @@ const flows: [name: string, flow: Flow, needsInterfaceAddress?: boolean][] = [
     },
   ],
   [
+    "a page at the address start prints offers its room in the dialog, and two presses join it",
+    async (engine) => {
+      const { peer } = servers;
+      const page = await openApp(engine, `${servers.loopbackUrl}#room=127.0.0.1:${peer.port}`);
+      await page.press(connectionButton("Connect"));
+      await eventually(() => hasElement(page, ".connection-dialog")).toBe(true);
+      const texts = await page.evaluate((selectors) => selectors.map((selector) => document.querySelector<HTMLInputElement>(selector)?.value), [dialogField(1), dialogField(2)]);
+      expect(texts).toEqual(["127.0.0.1", String(peer.port)]);
+      await page.press(".connection-dialog .alert-dialog-actions .text-button:nth-child(2)");
+      await eventually(() => hasElement(page, connectionButton("Disconnect"))).toBe(true);
+      await page.press(connectionButton("Disconnect"));
+      await eventually(() => hasElement(page, connectionButton("Connect"))).toBe(true);
+      await expectNoPageErrors(page);
+      await page.close();
+    },
+  ],
+  [
+    "a LAN page without its token, over plain http, is told so as it loads, before any link",
+    async (engine) => {
+      const page = await openApp(engine, servers.lanUrl!.replace(/#.*$/, ""));
+      await eventually(() => statusText(page)).toBe("This page's address has no valid token: open the address the host printed");
+      expect(await hasElement(page, connectionButton("Connect"))).toBe(true);
+      await expectNoPageErrors(page);
+      await page.close();
+    },
+    true,
+  ],
+  [
     "at this machine's own address over plain http (not a secure context: notes from the Worker), the first tap is heard, and the room both ways",
     async (engine) => {
       const page = await openApp(engine, servers.lanUrl!);

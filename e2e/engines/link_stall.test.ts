@@ -29,7 +29,8 @@ let peer: Peer;
 let host: MeasuredHost;
 beforeAll(async () => {
   if (!canMakeNamespaces) return;
-  net = makeNetNamespace("tvll", process.pid % 10_000);
+  // Addresses of a slot chosen by the process, so that two suites run at once seldom share them.
+  net = makeNetNamespace("tvll", process.pid % 10_000, process.pid % 15);
   [desktop, dist, peer] = await Promise.all([startDesktop(), buildApp(), startPeer({ host: net.peerAddress, port: 0, mode: "room", log: () => {} })]);
   // On the LAN, as a phone's host is: pages reach only the room named here.
   host = await measuredHost({ distDir: dist.distDir, lan: true, allow: [{ host: net.peerAddress, port: peer.port }] }, { namespace: net.name });

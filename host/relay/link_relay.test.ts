@@ -94,6 +94,28 @@ describe("the relay refuses what is not its own page", () => {
     await vi.waitFor(() => expect(parseHostFrame(String(seen[0]))).toMatchObject({ type: "end", error: { reason: "notAllowed" } }));
   });
 
+  it("answers a plain GET of the link's address with whether its token would let a page in", async () => {
+    const [lan, local] = [await host(true), await host()];
+    const token = new URL(lan.url).hash.replace("#token=", "");
+    const cases: [Host, string, string, number][] = [
+      [lan, "GET", `?token=${token}`, 204],
+      [lan, "HEAD", `?token=${token}`, 204],
+      [lan, "GET", "", 403],
+      [lan, "GET", "?token=wrong", 403],
+      [lan, "GET", `?token=${token}x`, 403],
+      [lan, "POST", `?token=${token}`, 405],
+      // Without --lan there is no token to have.
+      [local, "GET", "", 204],
+      [local, "GET", "?token=wrong", 204],
+    ];
+    for (const [h, method, query, status] of cases) {
+      const response = await fetch(`${pageOrigin(h)}/link${query}`, { method });
+      await response.arrayBuffer();
+      expect([method, query, response.status]).toEqual([method, query, status]);
+      if (status !== 405) expect(response.headers.get("cache-control")).toBe("no-store");
+    }
+  });
+
   it("makes a new token at each start", async () => {
     const [a, b] = [await host(true), await host(true)];
     expect(new URL(a!.url).hash).not.toBe(new URL(b!.url).hash);

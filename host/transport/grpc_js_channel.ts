@@ -175,9 +175,18 @@ function textValues(metadata: grpc.Metadata): Record<string, string> {
   return values;
 }
 
+/**
+ * grpc-js ends a failed connect's text with "Resolution note: " and its resolver's note, which is
+ * empty for an address literal: that empty fragment goes, the rest stays word for word.
+ */
+function withoutEmptyNote(details: string): string {
+  return details.replace(/ Resolution note: $/, "");
+}
+
 /** How a grpc-js call end reads for the link. */
-function endError(status: grpc.StatusObject, live: boolean, cause: unknown, credentials: OwnedConnectionCredentials): GrpcError | undefined {
-  if (status.code === grpc.status.OK) return undefined;
+function endError(ended: grpc.StatusObject, live: boolean, cause: unknown, credentials: OwnedConnectionCredentials): GrpcError | undefined {
+  if (ended.code === grpc.status.OK) return undefined;
+  const status = { code: ended.code, details: withoutEmptyNote(ended.details) };
   // grpc-js fails a call whose connection never came up with UNAVAILABLE ("No connection
   // established", "Name resolution failed"); after the call went live the same code means a lost
   // connection, which is not a connection failure.

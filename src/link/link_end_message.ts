@@ -16,6 +16,9 @@ export function address(host: string, port: number): string {
   return `${name.includes(":") && !name.startsWith("[") ? `[${name}]` : name}:${port}`;
 }
 
+/** Said when the host turns the page's token away: at a connect, and already at load. */
+export const noValidTokenLine = "This page's address has no valid token: open the address the host printed";
+
 /** The line for each reason a connect failed; grpc-js's own words stay in the console. */
 const connectFailures: Readonly<Record<ConnectFailureReason, (end: LinkEnd) => string>> = {
   badAddress: (end) => `${quoted(end.host)} is not a host name or address`,
@@ -25,7 +28,7 @@ const connectFailures: Readonly<Record<ConnectFailureReason, (end: LinkEnd) => s
   unreachable: (end) => `Could not reach ${address(end.host, end.port)}: no route to it`,
   // An HTTP/1 server (the page's own host, a web server) answers gRPC with a protocol error.
   notGrpc: (end) => `Could not reach ${address(end.host, end.port)}: no gRPC peer there`,
-  token: () => "This page's address has no valid token: open the address the host printed",
+  token: () => noValidTokenLine,
   notAllowed: (end) => `Could not reach ${address(end.host, end.port)}: the app's host does not link to it`,
   busy: (end) => `Could not reach ${address(end.host, end.port)}: the app's host has too many links open`,
   noHost: (end) => `Could not reach ${address(end.host, end.port)}: no link to the app's host`,

@@ -25,7 +25,7 @@ import { RecordingSound } from "../../test/support/recording_sound.ts";
 import { notifierEntry, plainEntry, Scope, type ScopeKey, ScopeLookupError } from "../toolkit/scope.ts";
 import { TextEditingController } from "../toolkit/text_editing_controller.ts";
 import type { ViewContext } from "../toolkit/view_context.ts";
-import { ConnectionDialog, HostController, PortController, _toNumber, initialHost, initialPort } from "./connection_dialog.tsx";
+import { ConnectionDialog, firstTexts, HostController, PortController, _toNumber, initialHost, initialPort } from "./connection_dialog.tsx";
 
 describe("_toNumber", () => {
   const cases: [string | null | undefined, number | null][] = [
@@ -96,6 +96,15 @@ describe("HostController and PortController", () => {
     expect(host.text).toMatch(/^\d{1,3}(\.\d{1,3}){3}$/);
     const [a, b] = octets as [number, number];
     expect(a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)).toBe(true);
+  });
+
+  test.each([
+    ["no fragment", "", { host: initialHost, port: initialPort }],
+    ["a token only", "#token=abc", { host: initialHost, port: initialPort }],
+    ["the room start prints", "#token=abc&room=127.0.0.1:22051", { host: "127.0.0.1", port: "22051" }],
+    ["a room that cannot be one", "#room=127.0.0.1:70000", { host: initialHost, port: initialPort }],
+  ])("start from the room the page's address names, if any: %s", (_case, fragment, texts) => {
+    expect(firstTexts(fragment)).toEqual(texts);
   });
 
   test("tell their listeners of every change", () => {

@@ -1,6 +1,7 @@
 import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { defaultPeerPort } from "../common/default_peer_port.ts";
 import { ConnectionFailureException, PlatformUnsupportedException } from "../common/exceptions.ts";
+import { roomOf } from "../common/room_address.ts";
 import "../toolkit/material.css";
 import { showDialog, type DialogContext } from "../toolkit/show_dialog.tsx";
 import { TextEditingController } from "../toolkit/text_editing_controller.ts";
@@ -16,6 +17,15 @@ export class PortController extends TextEditingController {}
 /** A private-network address, as a typical home router hands out. */
 export const initialHost = "192.168.0.10";
 export const initialPort = String(defaultPeerPort);
+
+/**
+ * The fields' first texts: the room that the page's address names (`tonvara start` prints its
+ * URLs so), or else the initial ones.
+ */
+export function firstTexts(fragment: string = globalThis.location?.hash ?? ""): { host: string; port: string } {
+  const room = roomOf(fragment);
+  return room === undefined ? { host: initialHost, port: initialPort } : { host: room.host, port: String(room.port) };
+}
 
 // Written by hand: Number.parseInt reads "12abc" as 12 and "1e3" as 1, and Number() reads "" and
 // " " as 0 and accepts "1e3", "0b1" and "Infinity" but not "-0x1F". The accepted form is decimal,

@@ -35,18 +35,19 @@ describe("`tonvara serve --lan` never logs its token", () => {
     expect(await tryLink(linkUrlOf(local), [Buffer.alloc(70_000)])).toBe(1009); // oversize
     expect(await tryLink(`ws://127.0.0.1:${served.port}/link?token=${token}x`, [])).toBe(4001);
     expect(await tryLink(`ws://127.0.0.1:${served.port}/elsewhere?token=${token}`, [])).toBe(404);
-    for (const pathname of [`/?token=${token}`, `/${token}`, `/%00${token}`]) {
+    for (const pathname of [`/?token=${token}`, `/${token}`, `/%00${token}`, `/link?token=${token}`, `/link?token=${token}x`]) {
       await fetch(`${origin}${pathname}`, { method: pathname.length % 2 ? "GET" : "POST" }).then((r) => r.arrayBuffer());
     }
 
     served.cli.kill("SIGTERM");
     await served.cli.exited;
     const lines = [...served.cli.stdout, ...served.cli.stderr];
+    // The token is in the printed URLs, one per interface address the machine has, and nowhere else.
     const withToken = lines.filter((line) => line.includes(token));
     // One line for each URL printed: interfaces may come and go while the host starts (a network
     // namespace's veth), so the URLs are counted as printed, not as first seen.
-    expect(withToken.length).toBe(served.cli.stdout.filter((line) => line.startsWith("Tonvara is served at ")).length);
-    expect(withToken.length).toBeGreaterThanOrEqual(served.urls.length);
+    expect(withToken.length).toBeGreaterThan(0);
+    expect(withToken).toEqual(served.urls.map((url) => `Tonvara is served at ${url}`));
     for (const line of withToken) expect(line).toMatch(new RegExp(`^Tonvara is served at http://[0-9.]+:${served.port}/#token=${token}$`));
     expect(served.cli.stderr.join("\n")).toBe("");
   });

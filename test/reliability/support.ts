@@ -228,7 +228,12 @@ export async function peerProcess(port = 0, mode: "echo" | "room" = "echo"): Pro
   return { cli: child, port: Number(match[1]) };
 }
 
-/** `tonvara serve` as a child process; resolves once it serves, with its printed URLs. */
+const servedLine = /^Tonvara is served at (\S+)$/;
+
+/**
+ * `tonvara serve` as a child process; resolves once it serves. `urls` are the URLs it has printed
+ * so far: with --lan one per interface address, and later ones may still be on their way.
+ */
 export async function hostProcess({
   port = 0,
   lan = false,
@@ -241,10 +246,15 @@ export async function hostProcess({
   port: number;
 }> {
   const child = cli(["serve", "--port", String(port), ...(lan ? ["--lan"] : [])], { env, nodeArgs });
-  const match = await child.line(/^Tonvara is served at (\S+)$/);
-  const url = match[1]!;
-  const urls = child.stdout.map((text) => text.match(/^Tonvara is served at (\S+)$/)?.[1]).filter((u) => u !== undefined);
-  return { cli: child, url, urls, port: Number(new URL(url).port) };
+  const url = (await child.line(servedLine))[1]!;
+  return {
+    cli: child,
+    url,
+    get urls() {
+      return child.stdout.map((text) => text.match(servedLine)?.[1]).filter((u) => u !== undefined);
+    },
+    port: Number(new URL(url).port),
+  };
 }
 
 /** Counts of the resources keeping this process alive, by type (TCPSocketWrap, Timeout, ...). */

@@ -6,7 +6,6 @@ import { lateAfterMs, type LateNotes, readStampedNote, SenderClock, stampNote } 
 import {
   BadFrameError,
   type HostFrame,
-  linkPath,
   maxNoteBytes,
   type PageFrame,
   parseHostFrame,
@@ -14,13 +13,12 @@ import {
   tokenCloseCode,
   tryAgainLaterCode,
 } from "../../common/relay_protocol.ts";
+import { linkAddress } from "./page_token.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
 function defaultLinkUrl(location: Location = window.location): string {
-  const url = new URL(linkPath, location.href);
+  const url = linkAddress(location);
   url.protocol = location.protocol === "https:" ? "wss:" : "ws:";
-  const token = new URLSearchParams(location.hash.slice(1)).get("token") ?? new URLSearchParams(location.search).get("token");
-  if (token) url.searchParams.set("token", token);
   return url.toString();
 }
 
