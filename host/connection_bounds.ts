@@ -115,12 +115,14 @@ const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`
  * The connections without a link, each in one of three lists in the order it last changed state:
  * those that have had no answer yet (a page's first request, or headers that never end), those
  * idle between answers, and those being answered. Maps keep their order of insertion, so the
- * first entry of a list is the one that has waited longest.
+ * first entry of a list is the one that has waited longest. Each address's count tells a crowd
+ * (many connections from one address) from a player (one or two).
  */
 class UnlinkedConnections {
   private readonly unanswered = new Map<string, Socket>();
   private readonly idle = new Map<string, Socket>();
   private readonly answering = new Map<string, Socket>();
+  private readonly byAddress = new Map<string, number>();
 
   get size(): number {
     return this.unanswered.size + this.idle.size + this.answering.size;
@@ -128,10 +130,17 @@ class UnlinkedConnections {
 
   add(key: string, socket: Socket): void {
     this.unanswered.set(key, socket);
+    const address = socket.remoteAddress ?? "";
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
   }
 
   remove(key: string): void {
-    for (const list of [this.unanswered, this.idle, this.answering]) list.delete(key);
+    for (const list of [this.unanswered, this.idle, this.answering]) {
+      const socket = list.get(key);
+      if (socket === undefined) continue;
+      list.delete(key);
+      this.uncount(socket);
+    }
   }
 
   answeringNow(key: string): void {
@@ -150,22 +159,43 @@ class UnlinkedConnections {
   }
 
   /**
-   * Closes the connection that has waited longest without an answer under way: first among those
-   * that were never answered (a player's own first request comes within a round trip, a crowd's
-   * headers never), then among those idle between answers. False when every one is being answered.
+   * Closes a connection that waits without an answer under way: first among those that were
+   * never answered (a player's own first request comes within a round trip, a crowd's headers
+   * never), then among those idle between answers. Of the longest-waiting few, the one whose
+   * address holds the most goes (the oldest of equals): a player whose request the host has not
+   * read yet, on a loaded host, is not shed for a crowd that keeps coming back. False when every
+   * one is being answered.
    */
   shedOldestIdle(): boolean {
     for (const list of [this.unanswered, this.idle]) {
-      const oldest = list.entries().next();
-      if (oldest.done === true) continue;
-      const [key, socket] = oldest.value;
+      let chosen: [string, Socket] | undefined;
+      let most = 0;
+      let looked = 0;
+      for (const entry of list) {
+        const held = this.byAddress.get(entry[1].remoteAddress ?? "") ?? 0;
+        if (held > most) [chosen, most] = [entry, held];
+        if (++looked >= shedCandidates) break;
+      }
+      if (chosen === undefined) continue;
+      const [key, socket] = chosen;
       list.delete(key);
+      this.uncount(socket);
       socket.destroy();
       return true;
     }
     return false;
   }
+
+  private uncount(socket: Socket): void {
+    const address = socket.remoteAddress ?? "";
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
 }
+
+/** How many of the longest-waiting connections a shed looks at: a bounded cost per connection. */
+const shedCandidates = 64;
 
 /**
  * Ends connections whose answers have written nothing for `idleMs`. Node's socket time-out alone
