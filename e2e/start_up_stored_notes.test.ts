@@ -42,17 +42,21 @@ const storedNotes = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<[number, string][]>((resolve, reject) => {
-        const open = indexedDB.open("tonvara-notes");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const database = open.result;
-          if (!database.objectStoreNames.contains("keyboard")) return resolve([]);
-          const all = database.transaction("keyboard").objectStore("keyboard").getAll();
-          all.onsuccess = () => {
-            resolve((all.result as { key: number; version: string }[]).map((record) => [record.key, record.version]));
-            database.close();
+        // Opened only once the page has made it: opening it here would make an empty one.
+        void indexedDB.databases().then((databases) => {
+          if (!databases.some((database) => database.name === "tonvara-notes")) return resolve([]);
+          const open = indexedDB.open("tonvara-notes");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const database = open.result;
+            if (!database.objectStoreNames.contains("keyboard")) return resolve([]);
+            const all = database.transaction("keyboard").objectStore("keyboard").getAll();
+            all.onsuccess = () => {
+              resolve((all.result as { key: number; version: string }[]).map((record) => [record.key, record.version]));
+              database.close();
+            };
           };
-        };
+        });
       }),
   );
 
@@ -96,6 +100,8 @@ describe("the keyboard's notes kept between visits", () => {
         const keysBank = await first.locator("#tonvara-keys-bank").getAttribute("href");
         // Every key's first note, from the keys' bank.
         await expect.poll(() => storedNotes(first), { timeout: 20_000 }).toEqual(KEYBOARD_KEYS.map((key) => [key, keysBank]));
+        // The page's mark that the store holds them all, which a visit reads before it opens the store.
+        await expect.poll(() => first.evaluate(() => localStorage.getItem("tonvara-stored-notes")), { timeout: 5_000 }).toMatch(new RegExp(`^${keysBank}@\\d+$`));
         await first.close();
 
         const asked = await withoutRenderer(context);

@@ -39,4 +39,6 @@ export type FromRenderer =
    * "note" follows, whose samples begin with these same ones.
    */
   | { readonly type: "note head"; readonly key: number; readonly heldMs: number; readonly releaseFrame: number; readonly samples: Float32Array<ArrayBuffer> }
+  /** The store now holds every keyboard note of the bank stored under `version` (see "bank"'s `keep`). */
+  | { readonly type: "stored"; readonly version: string }
   | { readonly type: "error"; readonly message: string };

@@ -33,8 +33,13 @@ const post = (message: FromRenderer, transfer: Transferable[] = []) => scope.pos
 /** One note per task, so a request that arrives meanwhile is read before the next note. */
 function renderNext(): void {
   scheduled = false;
-  if (toStore.length > 0 && waiting[0]?.first !== true) {
-    void keeping?.store.write(toStore.shift()!);
+  if (toStore.length > 0 && waiting[0]?.first !== true && keeping !== undefined) {
+    const { store, stored } = keeping;
+    void store.write(toStore.shift()!).then((kept) => {
+      if (!kept) stored.clear();
+      // The page's mark says so only once every key is in.
+      else if (toStore.length === 0 && stored.size > 0 && KEYBOARD_KEYS.every((key) => stored.has(key))) post({ type: "stored", version: store.version });
+    });
     return schedule();
   }
   const next = waiting.shift();

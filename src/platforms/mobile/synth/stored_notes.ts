@@ -20,6 +20,32 @@ interface NoteRecord extends StoredNote {
 
 const DATABASE = "tonvara-notes";
 const STORE = "keyboard";
+/**
+ * Names the bank and rate whose notes the store holds in full. Opening IndexedDB on a first visit
+ * (which makes the database) cost a slow phone 90 ms just as the Worker started; a page checks
+ * this first and opens the store only when there is something to read.
+ */
+const STORED_MARK = "tonvara-stored-notes";
+
+const markOf = (version: string, sampleRate: number) => `${version}@${sampleRate}`;
+
+/** Whether an earlier visit stored the keyboard's notes of this bank at this rate. */
+export function notesStoredFor(version: string, sampleRate: number): boolean {
+  try {
+    return globalThis.localStorage?.getItem(STORED_MARK) === markOf(version, sampleRate);
+  } catch {
+    return false;
+  }
+}
+
+/** Says that the store now holds the keyboard's notes of this bank at this rate. */
+export function markNotesStored(version: string, sampleRate: number): void {
+  try {
+    globalThis.localStorage?.setItem(STORED_MARK, markOf(version, sampleRate));
+  } catch {
+    // Storage refused: the next visit renders its notes as a first one does.
+  }
+}
 
 /** Hands a request's result to a promise; a failed request rejects it. */
 function settled<T>(request: IDBRequest<T>): Promise<T> {
@@ -29,10 +55,16 @@ function settled<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  const request = indexedDB.open(DATABASE, 1);
-  request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: "key" });
-  return settled(request);
+/** The database with its store; one left without it (by an older page, or one cut short) is made again at a new version. */
+async function openDatabase(version?: number): Promise<IDBDatabase> {
+  const request = indexedDB.open(DATABASE, version);
+  request.onupgradeneeded = () => {
+    if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE, { keyPath: "key" });
+  };
+  const database = await settled(request);
+  if (database.objectStoreNames.contains(STORE) || version !== undefined) return database;
+  database.close();
+  return openDatabase(database.version + 1);
 }
 
 const isNoteRecord = (value: unknown): value is NoteRecord =>
@@ -75,15 +107,17 @@ export class StoredNotes {
     }
   }
 
-  /** Keeps `note` for this key, in place of whatever was kept for it before. */
-  async write(note: StoredNote): Promise<void> {
+  /** Keeps `note` for this key, in place of whatever was kept for it before; resolves with whether it was kept. */
+  async write(note: StoredNote): Promise<boolean> {
     const database = await this._opened();
-    if (database === undefined) return;
+    if (database === undefined) return false;
     try {
       const record: NoteRecord = { key: note.key, heldMs: note.heldMs, releaseFrame: note.releaseFrame, samples: note.samples, version: this.version, sampleRate: this.sampleRate };
       await settled(database.transaction(STORE, "readwrite").objectStore(STORE).put(record));
+      return true;
     } catch {
       // Full or refused: the next visit renders its notes as a first one does.
+      return false;
     }
   }
 }

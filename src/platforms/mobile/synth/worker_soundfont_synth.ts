@@ -3,7 +3,7 @@ import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 import { startRenderer } from "./note_render_thread.ts";
 import type { NoteSink } from "./note_scheduler.ts";
 import { ScheduledSynth } from "./scheduled_synth.ts";
-import { StoredNotes, type StoredNote } from "./stored_notes.ts";
+import { markNotesStored, notesStoredFor, StoredNotes, type StoredNote } from "./stored_notes.ts";
 import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, MAX_NOTE_MS, MIN_NOTE_MS, NOTE_LENGTH_MS, velocityGain } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
@@ -222,7 +222,8 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
       // Strikes count from the start: one before the first bank is in waits for its note as one
       // before that key's note is rendered does (a tap just before the keys can sound is heard).
       this._notes.attach(this._sink());
-      if (this._keptVersion !== undefined) this._readKept(new StoredNotes(this._keptVersion, this._output.context.sampleRate));
+      const rate = this._output.context.sampleRate;
+      if (this._keptVersion !== undefined && notesStoredFor(this._keptVersion, rate)) this._readKept(new StoredNotes(this._keptVersion, rate));
     }
     if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
     return { context: this._output.context };
@@ -287,6 +288,9 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
         return;
       case "note":
         this._keep(message.key, message.heldMs, message.releaseFrame, message.samples);
+        return;
+      case "stored":
+        markNotesStored(message.version, this._output!.context.sampleRate);
         return;
       case "note head":
         // Only a key with no note at all plays a head: any whole note, older or not, is surer.
