@@ -151,6 +151,18 @@ describe("the total bound on connections without a link", () => {
     expect(slow.map((t) => t.closed)).toEqual([true, false, false, false]);
   });
 
+  it("on the LAN, the longest waiting of an address that holds the most makes room: a player whose request is not yet read stays", async () => {
+    const h = await host(true, { maxUnlinked: 4, headersTimeoutMs: 60_000 });
+    // Connected first, so the longest waiting of all, as a player is when a crowd's reconnections
+    // are taken before its request is read.
+    const player = await slowHeaders(h, "127.50.9.100");
+    const crowd: Tracked[] = [];
+    for (let index = 0; index < 6; index++) crowd.push(await slowHeaders(h, "127.50.9.1"));
+    await until(() => openCount(crowd) === 3, "the crowd's oldest to make room");
+    await sleep(50);
+    expect({ player: player.closed, crowd: crowd.map((t) => t.closed) }).toEqual({ player: false, crowd: [true, true, true, false, false, false] });
+  });
+
   it("a connection shed to make room gives its address's place back", async () => {
     const h = await host(true, { maxUnlinked: 2, maxUnlinkedPerAddress: 2, headersTimeoutMs: 60_000 });
     const fromA = [await slowHeaders(h, "127.50.9.1"), await slowHeaders(h, "127.50.9.1")];

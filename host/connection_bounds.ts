@@ -110,6 +110,8 @@ export function boundConnections(server: Server, capPerAddress: boolean, bounds:
 
 /** By the remote address and port, which a TLS socket shares with the TCP socket under it. */
 const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
+/** The address in a key: a closed socket no longer knows its own. */
+const addressOf = (key: string) => key.slice(0, key.lastIndexOf("|"));
 
 /**
  * The connections without a link, each in one of three lists in the order it last changed state:
@@ -121,6 +123,7 @@ class UnlinkedConnections {
   private readonly unanswered = new Map<string, Socket>();
   private readonly idle = new Map<string, Socket>();
   private readonly answering = new Map<string, Socket>();
+  private readonly unansweredFrom = new AddressCounts();
 
   get size(): number {
     return this.unanswered.size + this.idle.size + this.answering.size;
@@ -128,18 +131,24 @@ class UnlinkedConnections {
 
   add(key: string, socket: Socket): void {
     this.unanswered.set(key, socket);
+    this.unansweredFrom.add(addressOf(key));
   }
 
   remove(key: string): void {
-    for (const list of [this.unanswered, this.idle, this.answering]) list.delete(key);
+    this.leaveUnanswered(key);
+    for (const list of [this.idle, this.answering]) list.delete(key);
   }
 
   answeringNow(key: string): void {
     const socket = this.unanswered.get(key) ?? this.idle.get(key);
     if (socket === undefined) return;
-    this.unanswered.delete(key);
+    this.leaveUnanswered(key);
     this.idle.delete(key);
     this.answering.set(key, socket);
+  }
+
+  private leaveUnanswered(key: string): void {
+    if (this.unanswered.delete(key)) this.unansweredFrom.remove(addressOf(key));
   }
 
   answered(key: string): void {
@@ -152,18 +161,63 @@ class UnlinkedConnections {
   /**
    * Closes the connection that has waited longest without an answer under way: first among those
    * that were never answered (a player's own first request comes within a round trip, a crowd's
-   * headers never), then among those idle between answers. False when every one is being answered.
+   * headers never), and of those the oldest from an address that holds the most of them, then
+   * among those idle between answers. False when every one is being answered.
+   *
+   * By address because a player's first request is not always read before the next connections
+   * are taken: a host short of CPU accepts a crowd's reconnections in one burst, and oldest-first
+   * alone then shed the player who had just come, before its request was read.
    */
   shedOldestIdle(): boolean {
-    for (const list of [this.unanswered, this.idle]) {
-      const oldest = list.entries().next();
-      if (oldest.done === true) continue;
-      const [key, socket] = oldest.value;
-      list.delete(key);
+    const most = this.unansweredFrom.most;
+    for (const [key, socket] of this.unanswered) {
+      if (this.unansweredFrom.of(addressOf(key)) < most) continue;
+      this.leaveUnanswered(key);
       socket.destroy();
       return true;
     }
-    return false;
+    const oldest = this.idle.entries().next();
+    if (oldest.done === true) return false;
+    const [key, socket] = oldest.value;
+    this.idle.delete(key);
+    socket.destroy();
+    return true;
+  }
+}
+
+/** Connections per address, and the most any address holds, kept as they come and go. */
+class AddressCounts {
+  private readonly counts = new Map<string, number>();
+  /** How many addresses hold each count. */
+  private readonly addressesHolding = new Map<number, number>();
+  private _most = 0;
+
+  get most(): number {
+    return this._most;
+  }
+
+  of(address: string): number {
+    return this.counts.get(address) ?? 0;
+  }
+
+  add(address: string): void {
+    const count = this.of(address);
+    this.move(address, count, count + 1);
+    this._most = Math.max(this._most, count + 1);
+  }
+
+  remove(address: string): void {
+    const count = this.of(address);
+    if (count === 0) return;
+    this.move(address, count, count - 1);
+    if (count === this._most && (this.addressesHolding.get(count) ?? 0) === 0) this._most = count - 1;
+  }
+
+  private move(address: string, from: number, to: number): void {
+    if (from > 0) this.addressesHolding.set(from, this.addressesHolding.get(from)! - 1);
+    if (to > 0) this.addressesHolding.set(to, (this.addressesHolding.get(to) ?? 0) + 1);
+    if (to > 0) this.counts.set(address, to);
+    else this.counts.delete(address);
   }
 }
 
