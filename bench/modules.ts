@@ -7,6 +7,7 @@ import { midiOut } from "./midi_out.ts";
 import type { BenchModule } from "./report.ts";
 import { replayRead } from "./replay_read.ts";
 import { room } from "./room.ts";
+import { roomTouch } from "./browser_room_touch.ts";
 import { roundTrip } from "./round_trip.ts";
 import { sound } from "./sound_bench.ts";
 import { throughput } from "./throughput.ts";
@@ -19,6 +20,7 @@ export const modules: readonly BenchModule[] = [
   replayRead,
   sound,
   browser,
+  roomTouch,
   midiOut,
   coldStart,
 ];

@@ -60,6 +60,9 @@ const roles: Record<ServerRole, (args: string[]) => Promise<void>> = {
   /** The reference peer in room mode, its log kept off the table. */
   room: async () => serveParent(await startPeer({ host: "127.0.0.1", port: 0, mode: "room", log: () => {} })),
 
+  /** The same room as a plain peer, which takes no note events: the path every note took before them. */
+  "plain-room": async () => serveParent(await startPeer({ host: "127.0.0.1", port: 0, mode: "room", log: () => {}, noteEvents: false })),
+
   /** grpc-js alone, the room's baseline: each message written back, its sender read no further while the writes wait. */
   "grpc-echo": async () => {
     const server = new grpc.Server();

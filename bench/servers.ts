@@ -22,7 +22,7 @@ export interface ServerProcess {
 }
 
 /** The servers of server_process.ts; the arguments some take follow the role on its command line. */
-export type ServerRole = "peer" | "room" | "grpc-echo" | "host" | "app-host" | "scale-host" | "tcp-echo" | "ws-echo" | "lean-peer";
+export type ServerRole = "peer" | "room" | "plain-room" | "grpc-echo" | "host" | "app-host" | "scale-host" | "tcp-echo" | "ws-echo" | "lean-peer";
 
 type ServerMessage =
   | { type: "ready"; port: number }

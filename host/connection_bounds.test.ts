@@ -151,16 +151,16 @@ describe("the total bound on connections without a link", () => {
     expect(slow.map((t) => t.closed)).toEqual([true, false, false, false]);
   });
 
-  it("on the LAN, the longest waiting of an address that holds the most makes room: a player whose request is not yet read stays", async () => {
+  it("a crowd from one address makes room from its own: a player's connection, though older, stays", async () => {
     const h = await host(true, { maxUnlinked: 4, headersTimeoutMs: 60_000 });
-    // Connected first, so the longest waiting of all, as a player is when a crowd's reconnections
-    // are taken before its request is read.
+    // The player's request has not been read yet (as on a loaded host): it is the oldest here.
     const player = await slowHeaders(h, "127.50.9.100");
     const crowd: Tracked[] = [];
-    for (let index = 0; index < 6; index++) crowd.push(await slowHeaders(h, "127.50.9.1"));
-    await until(() => openCount(crowd) === 3, "the crowd's oldest to make room");
+    for (let index = 0; index < 5; index++) crowd.push(await slowHeaders(h, "127.50.9.1"));
+    // Six for four places: the crowd's two oldest make room.
+    await until(() => crowd[1]!.closed, "the crowd's oldest two to make room");
     await sleep(50);
-    expect({ player: player.closed, crowd: crowd.map((t) => t.closed) }).toEqual({ player: false, crowd: [true, true, true, false, false, false] });
+    expect({ player: player.closed, crowd: crowd.map((t) => t.closed) }).toEqual({ player: false, crowd: [true, true, false, false, false] });
   });
 
   it("a connection shed to make room gives its address's place back", async () => {

@@ -110,20 +110,19 @@ export function boundConnections(server: Server, capPerAddress: boolean, bounds:
 
 /** By the remote address and port, which a TLS socket shares with the TCP socket under it. */
 const keyOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`;
-/** The address in a key: a closed socket no longer knows its own. */
-const addressOf = (key: string) => key.slice(0, key.lastIndexOf("|"));
 
 /**
  * The connections without a link, each in one of three lists in the order it last changed state:
  * those that have had no answer yet (a page's first request, or headers that never end), those
  * idle between answers, and those being answered. Maps keep their order of insertion, so the
- * first entry of a list is the one that has waited longest.
+ * first entry of a list is the one that has waited longest. Each address's count tells a crowd
+ * (many connections from one address) from a player (one or two).
  */
 class UnlinkedConnections {
   private readonly unanswered = new Map<string, Socket>();
   private readonly idle = new Map<string, Socket>();
   private readonly answering = new Map<string, Socket>();
-  private readonly unansweredFrom = new AddressCounts();
+  private readonly byAddress = new Map<string, number>();
 
   get size(): number {
     return this.unanswered.size + this.idle.size + this.answering.size;
@@ -131,24 +130,25 @@ class UnlinkedConnections {
 
   add(key: string, socket: Socket): void {
     this.unanswered.set(key, socket);
-    this.unansweredFrom.add(addressOf(key));
+    const address = socket.remoteAddress ?? "";
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
   }
 
   remove(key: string): void {
-    this.leaveUnanswered(key);
-    for (const list of [this.idle, this.answering]) list.delete(key);
+    for (const list of [this.unanswered, this.idle, this.answering]) {
+      const socket = list.get(key);
+      if (socket === undefined) continue;
+      list.delete(key);
+      this.uncount(socket);
+    }
   }
 
   answeringNow(key: string): void {
     const socket = this.unanswered.get(key) ?? this.idle.get(key);
     if (socket === undefined) return;
-    this.leaveUnanswered(key);
+    this.unanswered.delete(key);
     this.idle.delete(key);
     this.answering.set(key, socket);
-  }
-
-  private leaveUnanswered(key: string): void {
-    if (this.unanswered.delete(key)) this.unansweredFrom.remove(addressOf(key));
   }
 
   answered(key: string): void {
@@ -159,67 +159,43 @@ class UnlinkedConnections {
   }
 
   /**
-   * Closes the connection that has waited longest without an answer under way: first among those
-   * that were never answered (a player's own first request comes within a round trip, a crowd's
-   * headers never), and of those the oldest from an address that holds the most of them, then
-   * among those idle between answers. False when every one is being answered.
-   *
-   * By address because a player's first request is not always read before the next connections
-   * are taken: a host short of CPU accepts a crowd's reconnections in one burst, and oldest-first
-   * alone then shed the player who had just come, before its request was read.
+   * Closes a connection that waits without an answer under way: first among those that were
+   * never answered (a player's own first request comes within a round trip, a crowd's headers
+   * never), then among those idle between answers. Of the longest-waiting few, the one whose
+   * address holds the most goes (the oldest of equals): a player whose request the host has not
+   * read yet, on a loaded host, is not shed for a crowd that keeps coming back. False when every
+   * one is being answered.
    */
   shedOldestIdle(): boolean {
-    const most = this.unansweredFrom.most;
-    for (const [key, socket] of this.unanswered) {
-      if (this.unansweredFrom.of(addressOf(key)) < most) continue;
-      this.leaveUnanswered(key);
+    for (const list of [this.unanswered, this.idle]) {
+      let chosen: [string, Socket] | undefined;
+      let most = 0;
+      let looked = 0;
+      for (const entry of list) {
+        const held = this.byAddress.get(entry[1].remoteAddress ?? "") ?? 0;
+        if (held > most) [chosen, most] = [entry, held];
+        if (++looked >= shedCandidates) break;
+      }
+      if (chosen === undefined) continue;
+      const [key, socket] = chosen;
+      list.delete(key);
+      this.uncount(socket);
       socket.destroy();
       return true;
     }
-    const oldest = this.idle.entries().next();
-    if (oldest.done === true) return false;
-    const [key, socket] = oldest.value;
-    this.idle.delete(key);
-    socket.destroy();
-    return true;
+    return false;
+  }
+
+  private uncount(socket: Socket): void {
+    const address = socket.remoteAddress ?? "";
+    const left = (this.byAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
   }
 }
 
-/** Connections per address, and the most any address holds, kept as they come and go. */
-class AddressCounts {
-  private readonly counts = new Map<string, number>();
-  /** How many addresses hold each count. */
-  private readonly addressesHolding = new Map<number, number>();
-  private _most = 0;
-
-  get most(): number {
-    return this._most;
-  }
-
-  of(address: string): number {
-    return this.counts.get(address) ?? 0;
-  }
-
-  add(address: string): void {
-    const count = this.of(address);
-    this.move(address, count, count + 1);
-    this._most = Math.max(this._most, count + 1);
-  }
-
-  remove(address: string): void {
-    const count = this.of(address);
-    if (count === 0) return;
-    this.move(address, count, count - 1);
-    if (count === this._most && (this.addressesHolding.get(count) ?? 0) === 0) this._most = count - 1;
-  }
-
-  private move(address: string, from: number, to: number): void {
-    if (from > 0) this.addressesHolding.set(from, this.addressesHolding.get(from)! - 1);
-    if (to > 0) this.addressesHolding.set(to, (this.addressesHolding.get(to) ?? 0) + 1);
-    if (to > 0) this.counts.set(address, to);
-    else this.counts.delete(address);
-  }
-}
+/** How many of the longest-waiting connections a shed looks at: a bounded cost per connection. */
+const shedCandidates = 64;
 
 /**
  * Ends connections whose answers have written nothing for `idleMs`. Node's socket time-out alone

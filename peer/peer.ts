@@ -3,7 +3,8 @@
 import * as grpc from "@grpc/grpc-js";
 import { defaultPeerPort } from "../src/common/default_peer_port.ts";
 import { maxNoteBytes } from "../src/common/relay_protocol.ts";
-import { Note } from "../src/pb/note.ts";
+import { namesNoteEvents, noteEventsKey, noteEventsVersion } from "../src/pb/note_extension.ts";
+import { MemberNotes, type RoomNote } from "./member_notes.ts";
 import { type BoundedListener, type ConnectionBounds, listenBounded } from "./bounded_listener.ts";
 import { FairShare, type Share } from "./fair_share.ts";
 import { OutgoingQueue, type QueueBounds, type QueueFailure } from "./outgoing_queue.ts";
@@ -15,7 +16,8 @@ type NoteCall = grpc.ServerDuplexStream<Uint8Array, Uint8Array>;
 
 // Messages are relayed as the bytes that arrived once they decode as a Note, so the peer never
 // rewrites what a client sent (fields it does not know included); anything that does not decode
-// is dropped.
+// is dropped. Both modes speak the note-event extension with a client that asks for it; a plain
+// client is sent plain notes only (member_notes.ts).
 
 export interface PeerBounds extends QueueBounds, Share, ConnectionBounds {
   /** Calls in play at once on one HTTP/2 connection (its SETTINGS_MAX_CONCURRENT_STREAMS). */
@@ -68,6 +70,11 @@ export interface PeerOptions {
   log?: (line: string) => void;
   /** Tests set small ones to see them act. */
   bounds?: Partial<PeerBounds>;
+  /**
+   * Whether it speaks the note-event extension with clients that ask (the default); false makes
+   * a plain peer, as one written before the extension, for comparisons and for testing clients.
+   */
+  noteEvents?: boolean;
 }
 
 export interface Peer {
@@ -90,6 +97,7 @@ export interface Peer {
 interface Member {
   readonly call: NoteCall;
   readonly name: string;
+  readonly notes: MemberNotes;
   readonly queue: OutgoingQueue;
   readonly share: FairShare;
 }
@@ -100,13 +108,22 @@ function failureText(failure: QueueFailure): string {
     : `has taken nothing for ${failure.ms / 1000} s while notes waited for it`;
 }
 
-export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mode = "room", log = (line) => console.log(line), bounds: asked = {} }: PeerOptions = {}): Promise<Peer> {
+export async function startPeer({
+  host = "127.0.0.1",
+  port = defaultPeerPort,
+  mode = "room",
+  log = (line) => console.log(line),
+  bounds: asked = {},
+  noteEvents = true,
+}: PeerOptions = {}): Promise<Peer> {
   const bounds: PeerBounds = { ...defaultPeerBounds, ...asked };
   // The link's own bound on a note: grpc-js refuses anything larger (the sender's call ends with
   // RESOURCE_EXHAUSTED), so one member cannot multiply the room's traffic by sending padded notes.
   const server = new grpc.Server({ "grpc.max_receive_message_length": maxNoteBytes, "grpc.max_concurrent_streams": bounds.callsPerConnection });
   /** Each call in play, by the name grpc-js gives its connection (which is gone once the socket is). */
   const calls = new Map<NoteCall, string>();
+  /** What each call's client said, and whether it took the note-event extension. */
+  const speakers = new Map<NoteCall, MemberNotes>();
   const members = new Map<NoteCall, Member>();
   let listener: BoundedListener | undefined;
 
@@ -114,12 +131,23 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
     const name = calls.get(call);
     if (name === undefined) return;
     calls.delete(call);
+    speakers.delete(call);
     listener?.callEnded(name);
     const member = members.get(call);
     if (member === undefined) return;
     members.delete(call);
     member.queue.dispose();
     member.share.dispose();
+    // What it still held ends for the others, so no note of it stays held anywhere.
+    for (const note of member.notes.farewell()) toOthers(call, note);
+  };
+
+  const toOthers = (from: NoteCall, note: RoomNote) => {
+    for (const [call, member] of members) {
+      if (call === from) continue;
+      const bytes = member.notes.extended ? note.forExtended : note.forPlain;
+      if (bytes !== undefined) member.queue.push(bytes);
+    }
   };
 
   // The sender is its own receiver, so it is simply read no further until its echoes drain:
@@ -152,13 +180,10 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
     if (!calls.has(from)) return;
     // Counted before it is checked: what does not decode costs the room a read all the same.
     members.get(from)?.share.took();
-    try {
-      Note.fromBuffer(message);
-    } catch {
-      return;
-    }
+    const note = speakers.get(from)?.read(message);
+    if (note === undefined) return;
     if (mode === "echo") return echo(from, message);
-    for (const [call, member] of members) if (call !== from) member.queue.push(message);
+    toOthers(from, note);
   };
 
   server.addService(pianoService, {
@@ -171,10 +196,19 @@ export async function startPeer({ host = "127.0.0.1", port = defaultPeerPort, mo
       const name = call.getPeer();
       calls.set(call, name);
       listener?.callStarted(name);
+      // The answer goes out at once, in the response headers, before any note.
+      const notes = new MemberNotes(noteEvents && namesNoteEvents(call.metadata.getMap()));
+      speakers.set(call, notes);
+      if (notes.extended) {
+        const headers = new grpc.Metadata();
+        headers.set(noteEventsKey, noteEventsVersion);
+        call.sendMetadata(headers);
+      }
       if (mode === "room") {
         const member: Member = {
           call,
           name,
+          notes,
           queue: new OutgoingQueue(call, bounds, (failure) => endMember(member, failure)),
           share: new FairShare(call, bounds),
         };

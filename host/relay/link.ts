@@ -6,12 +6,12 @@ import type { WebSocket } from "ws";
 import { performance } from "node:perf_hooks";
 import { GrpcError, StatusCode } from "../../src/common/grpc_error.ts";
 import { lateAfterMs, readStampedNote, SenderClock } from "../../src/common/note_age.ts";
-import { BadFrameError, maxNoteBytes, parsePageFrame } from "../../src/common/relay_protocol.ts";
+import { BadFrameError, maxNoteBytes, parsePageFrame, type RelayMetadata } from "../../src/common/relay_protocol.ts";
 import type { PeerAllowList } from "../peer_allow_list.ts";
 import { PageToPeer, PeerToPage } from "./flow_control.ts";
 import { Liveness, type LivenessOptions } from "./liveness.ts";
 import { PageSide } from "./page_side.ts";
-import { type PeerChannels, PeerSide } from "./peer_side.ts";
+import { type PeerChannels, PeerSide, relayedMetadata } from "./peer_side.ts";
 
 export interface LinkContext {
   readonly liveness: LivenessOptions;
@@ -132,7 +132,7 @@ export class Link {
       this.liveness.opened();
       if (frame.at !== undefined) this.pageClock.heard(frame.at, performance.now());
       this.stamped = frame.stamped === true;
-      return this.open(frame.host, frame.port);
+      return this.open(frame.host, frame.port, frame.metadata);
     }
     const call = this.peer.call;
     if (call === undefined) return this.refuse("bad frame: halfClose before open");
@@ -140,7 +140,8 @@ export class Link {
     call.halfClose();
   }
 
-  private open(host: string, port: number): void {
+  /** `metadata` is the page's request metadata; a page that sent none is sent no headers either. */
+  private open(host: string, port: number, metadata: RelayMetadata | undefined): void {
     const refused = this.peer.refusal(host, port);
     if (refused !== undefined) return this.finish({ kind: "peerEnded", error: refused });
     try {
@@ -151,9 +152,12 @@ export class Link {
           // The first figure is ready for the next heartbeat.
           this.peer.measureRoundTrip();
         },
+        onHeaders: (headers) => {
+          if (metadata !== undefined) this.page.sendFrame({ type: "headers", metadata: relayedMetadata(headers) });
+        },
         onMessage: (message) => this.toPage.relay(message),
         onEnd: (error) => this.finish({ kind: "peerEnded", error }),
-      });
+      }, metadata);
     } catch (cause) {
       // An address that forms no target: its text is about the text typed, not the network.
       const reason = cause instanceof Error ? cause.message : String(cause);

@@ -2,15 +2,30 @@
 // channel's shutdown is tracked by the relay's PeerChannels, so the host can wait for them all.
 import { GrpcError, StatusCode } from "../../src/common/grpc_error.ts";
 import type { CallListener } from "../../src/common/client_channel.ts";
-import type { EndDescription } from "../../src/common/relay_protocol.ts";
+import type { EndDescription, RelayMetadata } from "../../src/common/relay_protocol.ts";
 import { type GrpcJsCall, type GrpcJsChannel, openGrpcJsChannel } from "../transport/grpc_js_channel.ts";
 import { connectPath } from "../../src/pb/piano_client.ts";
+import { noteEventsKey } from "../../src/pb/note_extension.ts";
 import type { PeerAllowList } from "../peer_allow_list.ts";
 
 /** The one text a LAN page gets for any target that could not be reached or may not be dialled. */
 export const connectionFailedText = "Connection failed";
 /** A LAN page's text for the end of a call to a target nobody named. */
 const peerEndedText = "Call ended by the peer";
+
+/**
+ * The metadata keys the relay carries, each way: the note-event extension's ask and answer. A page
+ * may not set other headers on its call (an authorization, a deadline), nor learn the peer's.
+ */
+const relayedKeys: ReadonlySet<string> = new Set([noteEventsKey]);
+
+/** What an HTTP/2 header value may hold (grpc-js refuses anything else with an exception). */
+const headerValue = /^[\x20-\x7e]*$/;
+
+/** The entries of `metadata` the relay carries: its keys, with values a header can hold. */
+export function relayedMetadata(metadata: RelayMetadata): Record<string, string> {
+  return Object.fromEntries(Object.entries(metadata).filter(([key, value]) => relayedKeys.has(key) && headerValue.test(value)));
+}
 
 /** The relay's channels to peers: how many are open, and the shutdowns still running. */
 export class PeerChannels {
@@ -60,17 +75,24 @@ export class PeerSide {
     return undefined;
   }
 
-  /** Opens the channel and starts the call. Throws InvalidAddressError for an address that forms no target. */
-  start(host: string, port: number, listener: CallListener): void {
+  /**
+   * Opens the channel and starts the call with the page's request metadata, of the keys the relay
+   * carries. Throws InvalidAddressError for an address that forms no target.
+   */
+  start(host: string, port: number, listener: CallListener, metadata: RelayMetadata = {}): void {
     this.channel = openGrpcJsChannel(host, port);
     this.channels.opened();
-    this.call = this.channel.startCall(connectPath, {
-      ...listener,
-      onLive: () => {
-        this.live = true;
-        listener.onLive();
+    this.call = this.channel.startCall(
+      connectPath,
+      {
+        ...listener,
+        onLive: () => {
+          this.live = true;
+          listener.onLive();
+        },
       },
-    });
+      { metadata: relayedMetadata(metadata) },
+    );
   }
 
   /** The end as the page sees it; on the LAN it says nothing the page may not learn. */

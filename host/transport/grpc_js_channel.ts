@@ -168,6 +168,13 @@ const gracefulCloseMs = 1_000;
 const passThrough = (message: Uint8Array): Buffer => Buffer.from(message.buffer, message.byteOffset, message.byteLength);
 const asBytes = (message: Buffer): Uint8Array => new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
 
+/** Metadata's text values, the first of each key; binary ("-bin") ones are left out. */
+function textValues(metadata: grpc.Metadata): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [key, value] of Object.entries(metadata.getMap())) if (typeof value === "string") values[key] = value;
+  return values;
+}
+
 /**
  * grpc-js ends a failed connect's text with "Resolution note: " and its resolver's note, which is
  * empty for an address literal: that empty fragment goes, the rest stays word for word.
@@ -214,6 +221,7 @@ export class GrpcJsChannel implements ClientChannel {
     let live = false;
     let ended = false;
     let lastError: unknown;
+    call.on("metadata", (headers: grpc.Metadata) => listener.onHeaders?.(textValues(headers)));
     call.on("data", (message: Uint8Array) => {
       this.peerRoundTrip.heard();
       listener.onMessage(message);

@@ -5,6 +5,7 @@ import type { GrpcError } from "./grpc_error.ts";
 import type { LateNotes } from "./note_age.ts";
 
 export interface CallOptions {
+  /** The call's request metadata. */
   readonly metadata?: Readonly<Record<string, string>>;
 }
 
@@ -12,6 +13,11 @@ export interface CallOptions {
 export interface CallListener {
   /** The call is on a ready connection: messages sent from now on go out at once. */
   onLive(): void;
+  /**
+   * The peer's response headers (text values only), before any of its messages. A peer that
+   * sends none before ending the call (a trailers-only end) gives no call of this.
+   */
+  onHeaders?(headers: Readonly<Record<string, string>>): void;
   onMessage(message: Uint8Array): void;
   /** The call is over: `undefined` for status OK, otherwise why it ended. Called once, last. */
   onEnd(error: GrpcError | undefined): void;

@@ -2,6 +2,10 @@
 // Binary frames are encoded Notes, one message each way. Text frames are JSON control frames:
 //   page → host: {"type":"open","host":H,"port":P} first, then {"type":"halfClose"}
 //   host → page: {"type":"live"} once the call is on a ready connection, {"type":"end",...} last.
+//   The open frame may carry `metadata`, the call's request metadata (text keys and values); the
+//   host passes on the keys it knows (the note-event extension's) and, to a page whose open frame
+//   carried it, sends the peer's response headers of those keys as {"type":"headers","metadata":M}
+//   when they arrive, before any message of the peer. A page without it never gets that frame.
 //   both ways, at any time: {"type":"heartbeat"}. The host sends one every second, carrying
 //   `silenceMs`, how long the page may hear nothing before it counts the host as gone, and
 //   `peerRoundTripMs`, its last measured round trip to the peer. A page sends one, with an `id`,
@@ -51,8 +55,15 @@ const connectFailureReasons: ReadonlySet<string> = new Set<ConnectFailureReason>
   "refused", "noSuchHost", "noAnswer", "unreachable", "notGrpc", "badAddress", "token", "notAllowed", "busy", "noHost",
 ]);
 
+/** A call's metadata on the relay: text keys and values. */
+export type RelayMetadata = Readonly<Record<string, string>>;
+
+/** Metadata a frame may carry: a few short entries, more than the relayed keys will ever need. */
+const maxMetadataEntries = 16;
+const maxMetadataTextLength = 256;
+
 export type PageFrame =
-  | { type: "open"; host: string; port: number; stamped?: true; at?: number }
+  | { type: "open"; host: string; port: number; stamped?: true; at?: number; metadata?: RelayMetadata }
   | { type: "halfClose" }
   | { type: "heartbeat"; id?: number; at?: number; roundTripMs?: number };
 
@@ -66,11 +77,21 @@ export interface HostLateNotes {
 
 export type HostFrame =
   | { type: "live"; stamped?: true }
+  | { type: "headers"; metadata: RelayMetadata }
   | { type: "end"; error: EndDescription | null }
   | { type: "heartbeat"; silenceMs: number; answers?: number; heldMs?: number; at?: number; roundTripMs?: number; peerRoundTripMs?: number; late?: HostLateNotes };
 
 export class BadFrameError extends Error {
   override readonly name = "BadFrameError";
+}
+
+/** A metadata object of text values within the bounds, or undefined for anything else. */
+function parseMetadata(value: unknown): RelayMetadata | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value);
+  if (entries.length > maxMetadataEntries) return undefined;
+  const ok = entries.every(([key, text]) => key.length <= maxMetadataTextLength && typeof text === "string" && text.length <= maxMetadataTextLength);
+  return ok ? (Object.fromEntries(entries) as RelayMetadata) : undefined;
 }
 
 /** A figure of an optional field: left out, rather than refused, when it is not a finite number of at least 0. */
@@ -106,7 +127,9 @@ export function parsePageFrame(text: string): PageFrame {
     if (typeof port !== "number" || !Number.isFinite(port)) throw new BadFrameError("open: port must be a number");
     if (stamped !== undefined && stamped !== true) throw new BadFrameError("open: stamped must be true");
     if (at !== undefined && (typeof at !== "number" || !Number.isFinite(at))) throw new BadFrameError("open: at must be a number");
-    return { type: "open", host, port, ...(stamped ? { stamped } : {}), ...(at === undefined ? {} : { at }) };
+    const metadata = frame.metadata === undefined ? undefined : parseMetadata(frame.metadata);
+    if (frame.metadata !== undefined && metadata === undefined) throw new BadFrameError("open: metadata must be a few short texts");
+    return { type: "open", host, port, ...(stamped ? { stamped: true } : {}), ...(at === undefined ? {} : { at }), ...(metadata === undefined ? {} : { metadata }) };
   }
   throw new BadFrameError("unknown control frame");
 }
@@ -114,6 +137,11 @@ export function parsePageFrame(text: string): PageFrame {
 export function parseHostFrame(text: string): HostFrame {
   const frame = parseObject(text);
   if (frame.type === "live") return frame.stamped === true ? { type: "live", stamped: true } : { type: "live" };
+  if (frame.type === "headers") {
+    const metadata = parseMetadata(frame.metadata);
+    if (metadata === undefined) throw new BadFrameError("headers: metadata must be a few short texts");
+    return { type: "headers", metadata };
+  }
   if (frame.type === "heartbeat") {
     const { silenceMs, answers, heldMs, at, roundTripMs, peerRoundTripMs, late } = frame;
     if (typeof silenceMs !== "number" || !(silenceMs > 0)) throw new BadFrameError("heartbeat: silenceMs must be a positive number");

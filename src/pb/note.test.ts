@@ -1,7 +1,8 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 import { NoteSchema } from "./gen/piano_pb.ts";
-import { Note } from "./note.ts";
+import { NoteSchema as PlainNoteSchema } from "./gen/plain_note_pb.ts";
+import { endsNote, Note, type NoteEventField } from "./note.ts";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -102,17 +103,82 @@ describe("Note agrees with the protobuf library", () => {
     ["the pitch and an unknown field", bytes(0x08, 0x3c, 0x10, 0x01)],
   ])("decoding %s", (_name, input) => {
     const decoded = Note.fromBuffer(input);
-    const expected = fromBinary(NoteSchema, input);
+    const expected = fromBinary(PlainNoteSchema, input);
     expect(decoded.pitch).toBe(expected.pitch ?? 0);
-    expect(decoded.writeToBuffer()).toEqual(toBinary(NoteSchema, expected));
+    expect(decoded.writeToBuffer()).toEqual(toBinary(PlainNoteSchema, expected));
   });
 
   it("a decoded note set to a one-byte pitch keeps its unknown field", () => {
     const note = Note.fromBuffer(bytes(0x10, 0x05));
     note.pitch = 60;
-    const expected = fromBinary(NoteSchema, bytes(0x10, 0x05));
+    const expected = fromBinary(PlainNoteSchema, bytes(0x10, 0x05));
     expected.pitch = 60;
-    expect(note.writeToBuffer()).toEqual(toBinary(NoteSchema, expected));
+    expect(note.writeToBuffer()).toEqual(toBinary(PlainNoteSchema, expected));
+  });
+});
+
+describe("the note-event fields", () => {
+  const noteOf = (pitch: number | undefined, event: NoteEventField) => {
+    const note = noteWith(pitch);
+    note.event = event;
+    return note;
+  };
+  const libraryBytes = (pitch: number | undefined, event: NoteEventField) => toBinary(NoteSchema, create(NoteSchema, { pitch, event }));
+
+  it.each<[string, number | undefined, NoteEventField, Uint8Array]>([
+    ["a held note-on", 60, { case: "velocity", value: 30 }, bytes(0x08, 0x3c, 0x10, 0x1e)],
+    ["the loudest", 60, { case: "velocity", value: 127 }, bytes(0x08, 0x3c, 0x10, 0x7f)],
+    ["a velocity the receiver refuses, still carried", 60, { case: "velocity", value: 200 }, bytes(0x08, 0x3c, 0x10, 0xc8, 0x01)],
+    ["a note-off", 60, { case: "off", value: true }, bytes(0x08, 0x3c, 0x18, 0x01)],
+    ["the pedal down", undefined, { case: "pedal", value: true }, bytes(0x20, 0x01)],
+    ["the pedal up", undefined, { case: "pedal", value: false }, bytes(0x20, 0x00)],
+    ["a two-byte pitch", 300, { case: "velocity", value: 64 }, bytes(0x08, 0xac, 0x02, 0x10, 0x40)],
+  ])("%s: its bytes, as protobuf-es writes them, read back", (_name, pitch, event, encoded) => {
+    expect(noteOf(pitch, event).writeToBuffer()).toEqual(encoded);
+    expect(libraryBytes(pitch, event)).toEqual(encoded);
+    const decoded = Note.fromExtendedBuffer(encoded);
+    expect([decoded.hasPitch, decoded.pitch, decoded.event]).toEqual([pitch !== undefined, pitch ?? 0, event]);
+  });
+
+  it("every one-byte pitch and velocity, both ways, as the library", () => {
+    for (let pitch = 0; pitch < 128; pitch++) {
+      for (let velocity = 0; velocity < 128; velocity++) {
+        const event: NoteEventField = { case: "velocity", value: velocity };
+        const encoded = libraryBytes(pitch, event);
+        expect(noteOf(pitch, event).writeToBuffer()).toEqual(encoded);
+        expect(Note.fromExtendedBuffer(encoded).event).toEqual(event);
+      }
+    }
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["an off before its pitch", bytes(0x18, 0x01, 0x08, 0x3c)],
+    ["an off of value 2", bytes(0x08, 0x3c, 0x18, 0x02)],
+    ["a pedal of value 2", bytes(0x20, 0x02)],
+    ["two events: the last wins", bytes(0x08, 0x3c, 0x10, 0x1e, 0x18, 0x01)],
+    ["an unknown field", bytes(0x08, 0x3c, 0x48, 0x05)],
+  ])("reads %s as the library does", (_name, input) => {
+    const decoded = Note.fromExtendedBuffer(input);
+    const expected = fromBinary(NoteSchema, input);
+    expect([decoded.pitch, decoded.event]).toEqual([expected.pitch ?? 0, expected.event]);
+    expect(decoded.writeToBuffer()).toEqual(toBinary(NoteSchema, expected));
+  });
+
+  it.each<[string, Uint8Array]>([
+    ["a velocity", bytes(0x08, 0x3c, 0x10, 0x1e)],
+    ["an off", bytes(0x08, 0x3c, 0x18, 0x01)],
+    ["a pedal", bytes(0x20, 0x01)],
+  ])("read as a plain peer's, %s stays an unknown field and is written back", (_name, input) => {
+    const decoded = Note.fromBuffer(input);
+    expect(decoded.event.case).toBeUndefined();
+    expect(decoded.hasUnknownFields).toBe(true);
+    expect(decoded.writeToBuffer()).toEqual(input);
+  });
+
+  it("refuses a velocity beyond uint32 and keeps the event", () => {
+    const note = noteOf(60, { case: "velocity", value: 30 });
+    expect(() => (note.event = { case: "velocity", value: -1 })).toThrow(RangeError);
+    expect(note.writeToBuffer()).toEqual(bytes(0x08, 0x3c, 0x10, 0x1e));
   });
 });
 
@@ -137,3 +203,18 @@ function containsRun(haystack: Uint8Array, run: number[]): boolean {
   }
   return false;
 }
+
+describe("which messages end a note (and so are delivered however late)", () => {
+  it.each<[string, Uint8Array, boolean]>([
+    ["a plain note", bytes(0x08, 0x3c), false],
+    ["a held note-on", bytes(0x08, 0x3c, 0x10, 0x28), false],
+    ["a note-off", bytes(0x08, 0x3c, 0x18, 0x01), true],
+    ["an off that is false", bytes(0x08, 0x3c, 0x18, 0x00), false],
+    ["the pedal down", bytes(0x20, 0x01), false],
+    ["the pedal up", bytes(0x20, 0x00), true],
+    ["a note-off with a field nobody knows", bytes(0x08, 0x3c, 0x18, 0x01, 0x48, 0x05), true],
+    ["bytes that are no Note", bytes(0x08), false],
+  ])("%s: %s", (_name, message, ends) => {
+    expect(endsNote(message)).toBe(ends);
+  });
+});

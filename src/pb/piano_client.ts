@@ -3,6 +3,7 @@ import type { CallListener, CallOptions, ClientCall, ClientChannel } from "../co
 import { GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { Piano } from "./gen/piano_pb.ts";
 import { endsNote, Note } from "./note.ts";
+import { namesNoteEvents, noteEventsMetadata } from "./note_extension.ts";
 
 /** What a caller may hear of a call besides its messages and its end. */
 export type CallWatch = Pick<CallListener, "onStall" | "onLate">;
@@ -14,6 +15,17 @@ interface MethodDescriptor<Request, Response> {
   readonly path: string;
   encode(request: Request): Uint8Array;
   decode(bytes: Uint8Array): Response;
+  /** Decodes a response from a peer that took the note-event extension. */
+  decodeExtended(bytes: Uint8Array): Response;
+}
+
+export interface ConnectOptions extends CallOptions {
+  /**
+   * Asks the peer for the note-event extension, in the call's request metadata. Called once,
+   * when the peer's response headers take it: its notes are read as extended ones from then on,
+   * and the caller may send such notes.
+   */
+  readonly onNoteEvents?: () => void;
 }
 
 let connectMethod: MethodDescriptor<Note, Note> | undefined;
@@ -24,6 +36,7 @@ function connectDescriptor(): MethodDescriptor<Note, Note> {
     path: connectPath,
     encode: (note) => note.writeToBuffer(),
     decode: (bytes) => Note.fromBuffer(bytes),
+    decodeExtended: (bytes) => Note.fromExtendedBuffer(bytes),
   };
   return connectMethod;
 }
@@ -41,10 +54,12 @@ export class PianoClient {
    * normally on status OK and with a GrpcError otherwise. `watch` hears how the live call is
    * heard, where the transport tells it.
    */
-  connect(requests: EventStream<Note>, options: CallOptions = {}, watch: CallWatch = {}): EventStream<Note> {
+  connect(requests: EventStream<Note>, { onNoteEvents, ...options }: ConnectOptions = {}, watch: CallWatch = {}): EventStream<Note> {
     const method = connectDescriptor();
     let requestSubscription: Subscription | undefined;
     let ended = false;
+    // A peer's messages are read as plain ones until its headers took the extension.
+    let extended = false;
 
     const end = (error: unknown) => {
       if (ended) return;
@@ -79,11 +94,16 @@ export class PianoClient {
           },
         );
       },
+      onHeaders: (headers) => {
+        if (ended || extended || onNoteEvents === undefined || !namesNoteEvents(headers)) return;
+        extended = true;
+        onNoteEvents();
+      },
       onMessage: (bytes) => {
         if (ended) return;
         let note: Note;
         try {
-          note = method.decode(bytes);
+          note = extended ? method.decodeExtended(bytes) : method.decode(bytes);
         } catch (cause) {
           // A message that does not decode is never handed on; it ends the call, as it would
           // in any gRPC client. The end is recorded before the cancel, so a transport that
@@ -103,7 +123,9 @@ export class PianoClient {
       },
     };
     try {
-      call = this.channel.startCall(method.path, listener, { ...this._options, ...options });
+      const asked = onNoteEvents === undefined ? {} : noteEventsMetadata;
+      const metadata = { ...this._options.metadata, ...options.metadata, ...asked };
+      call = this.channel.startCall(method.path, listener, { ...this._options, ...options, metadata });
     } catch (error) {
       // A transport that refuses the call outright ends it like any other failed call: the
       // response stream ends with that error, on a later turn.

@@ -42,6 +42,7 @@ export function observeCalls(transport: ChannelFactory, observer: CallObserver |
                 listener.onLive();
                 observe.onLive?.();
               },
+              onHeaders: (headers) => listener.onHeaders?.(headers),
               onMessage: (message) => {
                 observe.onMessage?.();
                 listener.onMessage(message);

@@ -24,15 +24,17 @@ export interface NonReadingOptions {
    * can send before it sees the client fall behind).
    */
   windowBytes?: number;
+  /** The call's request metadata (the note-event extension's ask, for one). */
+  metadata?: Record<string, string>;
 }
 
-export function nonReadingClient(port: number, { windowBytes }: NonReadingOptions = {}): NonReadingClient {
+export function nonReadingClient(port: number, { windowBytes, metadata = {} }: NonReadingOptions = {}): NonReadingClient {
   const session = http2.connect(`http://127.0.0.1:${port}`, windowBytes === undefined ? {} : { settings: { initialWindowSize: windowBytes } });
   session.on("error", () => {});
   let localPort: number | undefined;
   session.once("connect", () => (localPort = session.socket.localPort));
   const closed = new Promise<void>((resolve) => session.once("close", () => resolve()));
-  const stream = session.request({ ":method": "POST", ":path": "/piano.Piano/Connect", "content-type": "application/grpc", te: "trailers" });
+  const stream = session.request({ ":method": "POST", ":path": "/piano.Piano/Connect", "content-type": "application/grpc", te: "trailers", ...metadata });
   stream.on("error", () => {});
   stream.pause();
   // The peer's status comes in trailers; the stream itself stays open until this side ends too.

@@ -17,21 +17,28 @@ export interface RawNoteClient {
   flood(count: number, pitch?: number): Promise<void>;
   /** Settles with the status the call ended with. */
   readonly ended: Promise<grpc.StatusObject>;
+  /** Settles with the peer's response headers (text values). */
+  readonly headers: Promise<Record<string, grpc.MetadataValue>>;
   close(): void;
 }
 
-export function rawNoteClient(port: number): RawNoteClient {
+/** `metadata` is the call's request metadata (the note-event extension's ask, for one). */
+export function rawNoteClient(port: number, metadata: Record<string, string> = {}): RawNoteClient {
   // Own connection per client; no retry buffer, whose copying costs time with the square of a
   // long write queue.
   const client = new grpc.Client(`127.0.0.1:${port}`, grpc.credentials.createInsecure(), {
     "grpc.use_local_subchannel_pool": 1,
     "grpc.per_rpc_retry_buffer_size": 0,
   });
+  const requestMetadata = new grpc.Metadata();
+  for (const [key, value] of Object.entries(metadata)) requestMetadata.set(key, value);
   const call = client.makeBidiStreamRequest(
     "/piano.Piano/Connect",
     (message: Uint8Array) => Buffer.from(message),
     (bytes: Buffer) => bytes,
+    requestMetadata,
   );
+  const headers = new Promise<Record<string, grpc.MetadataValue>>((resolve) => call.once("metadata", (received) => resolve(received.getMap())));
   const received: number[] = [];
   const messages: Uint8Array[] = [];
   call.on("data", (bytes: Buffer) => {
@@ -46,6 +53,7 @@ export function rawNoteClient(port: number): RawNoteClient {
     received,
     messages,
     ended,
+    headers,
     send: (message) => call.write(message),
     end: () => call.end(),
     drained: () => new Promise((resolve) => call.once("drain", () => resolve())),

@@ -10,18 +10,60 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file piano.proto.
  */
 export const file_piano: GenFile = /*@__PURE__*/
-  fileDesc("CgtwaWFuby5wcm90bxIFcGlhbm8iJAoETm90ZRISCgVwaXRjaBgBIAEoDUgAiAEBQggKBl9waXRjaDIwCgVQaWFubxInCgdDb25uZWN0EgsucGlhbm8uTm90ZRoLLnBpYW5vLk5vdGUoATABYgZwcm90bzM");
+  fileDesc("CgtwaWFuby5wcm90bxIFcGlhbm8iYQoETm90ZRISCgVwaXRjaBgBIAEoDUgBiAEBEhIKCHZlbG9jaXR5GAIgASgNSAASDQoDb2ZmGAMgASgISAASDwoFcGVkYWwYBCABKAhIAEIHCgVldmVudEIICgZfcGl0Y2gyMAoFUGlhbm8SJwoHQ29ubmVjdBILLnBpYW5vLk5vdGUaCy5waWFuby5Ob3RlKAEwAWIGcHJvdG8z");
 
 /**
- * One key event: the MIDI note number of a key.
+ * One key event. A peer that knows only `pitch` (a plain peer) reads every Note as a note-on of
+ * that pitch; the fields of `event` extend it for peers that agreed on them when the call began:
+ * the client's request metadata carries "piano-note-events: 1", and the peer answers with the
+ * same in its response headers. Until that answer, and always to a plain peer, a client sends
+ * `pitch` alone, and only for note-ons; from a plain peer, every other field is left unread.
  *
  * @generated from message piano.Note
  */
 export type Note = Message<"piano.Note"> & {
   /**
+   * The MIDI note number of the key. A pedal event carries none. With `velocity` or `off`, a
+   * MIDI note, 0 to 127; a plain note may carry any value.
+   *
    * @generated from field: optional uint32 pitch = 1;
    */
   pitch?: number | undefined;
+
+  /**
+   * What the Note says beyond its pitch; none at all is a plain note: a note-on of velocity 100
+   * that ends by itself after 1.8 s, as every note did before this extension.
+   *
+   * @generated from oneof piano.Note.event
+   */
+  event: {
+    /**
+     * A note-on that is held until a Note with `off` for the same pitch ends it: the MIDI
+     * velocity, 1 to 127. A receiver still lets every note end within the piano's own decay.
+     *
+     * @generated from field: uint32 velocity = 2;
+     */
+    value: number;
+    case: "velocity";
+  } | {
+    /**
+     * Always true: the note-on on `pitch` has ended (its key was let go). The sustain pedal
+     * may still hold its sound. An off for a pitch that is not held is ignored.
+     *
+     * @generated from field: bool off = 3;
+     */
+    value: boolean;
+    case: "off";
+  } | {
+    /**
+     * The sustain pedal went down (true) or up (false). While it is down, ended notes keep
+     * sounding until it goes up.
+     *
+     * @generated from field: bool pedal = 4;
+     */
+    value: boolean;
+    case: "pedal";
+  } | { case: undefined; value?: undefined };
 };
 
 /**

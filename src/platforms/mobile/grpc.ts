@@ -7,11 +7,18 @@ import { failedChannel } from "../failed_channel.ts";
 import { GrpcBase } from "../grpc_base.ts";
 import { GrpcError } from "../../common/grpc_error.ts";
 import type { LinkAddress, LinkEventSink } from "../../common/link_event.ts";
-import { defaultVelocity, type NoteEvent } from "../../common/note_event.ts";
+import type { NoteEvent } from "../../common/note_event.ts";
+import { plainNoteLengthMs, readExtendedNote } from "../../pb/note_extension.ts";
+import { PeerNotes } from "../peer_notes.ts";
 
 export interface ConnectCallbacks {
+  /** Without `onEvent`: the pitch of every note-on the peer sends (its offs and pedal are left out). */
   onResponse: (pitch: number) => void;
-  /** Where given, takes every key event the peer sends instead of `onResponse`. */
+  /**
+   * Where given, takes every key event the peer sends instead of `onResponse`. A plain note
+   * comes as a note-on at the default velocity and its off a plain note's length later; when the
+   * call ends, every note still sounding gets its off and a pedal held down goes up.
+   */
   onEvent?: (event: NoteEvent) => void;
   onError: () => unknown;
   /** The call is on a ready connection: pitches added from now on leave. */
@@ -41,6 +48,8 @@ export class Grpc extends GrpcBase<ClientChannel> {
     private readonly transport: ChannelFactory,
     private readonly print: LineSink = consoleLine,
     private readonly tell: LinkEventSink = () => {},
+    /** How long a plain note from the peer sounds before its off; tests shorten it. */
+    private readonly plainNoteMs: number = plainNoteLengthMs,
   ) {
     super();
   }
@@ -63,9 +72,11 @@ export class Grpc extends GrpcBase<ClientChannel> {
   }
 
   /**
-   * Runs one Connect call from start to end. Calls `onResponse` with every pitch received and,
-   * when the call ends for any reason, awaits `onError` before settling. Fails with
-   * ConnectionFailureException, whose cause is the GrpcError, when no connection could be made.
+   * Runs one Connect call from start to end. Calls `onEvent` with every key event received (or
+   * `onResponse` with every note-on's pitch) and, when the call ends for any reason, awaits
+   * `onError` before settling. A note that says nothing sound (a velocity of 0) is left out.
+   * Fails with ConnectionFailureException, whose cause is the GrpcError, when no connection could
+   * be made.
    */
   async connect({ onResponse, onEvent, onError, onLive, retry = false }: ConnectCallbacks): Promise<void> {
     const address = this._address;
@@ -73,9 +84,12 @@ export class Grpc extends GrpcBase<ClientChannel> {
     const tell = this.tell;
     tell({ kind: "started", address, retry });
     let live = false;
-    const requests = this.requestStream();
+    // Every call asks for the note-event extension; until the peer's headers take it, only plain
+    // notes leave.
+    let extended = false;
+    const requests = this.requestStream(() => extended);
     // The stub listens to the requests exactly when the call goes live. The request stream takes
-    // pitches from the next microtask on, so the news is queued behind that.
+    // notes from the next microtask on, so the news is queued behind that.
     const liveRequests: EventStream<Note> = {
       listen: (onData, handlers) => {
         const subscription = requests.listen(onData, handlers);
@@ -87,20 +101,39 @@ export class Grpc extends GrpcBase<ClientChannel> {
         return subscription;
       },
     };
-    const responses = this._stub.connect(liveRequests, {}, {
-      onStall: (stalled, quietMs) => tell({ kind: "stalled", stalled, quietMs }),
-      onLate: (late) => tell({ kind: "late", late }),
-    });
+    const responses = this._stub.connect(
+      liveRequests,
+      { onNoteEvents: () => (extended = true) },
+      {
+        onStall: (stalled, quietMs) => tell({ kind: "stalled", stalled, quietMs }),
+        onLate: (late) => tell({ kind: "late", late }),
+      },
+    );
 
+    let fail: (error: unknown) => void = () => {};
+    // A listener that throws ends the call, as a failing onResponse always has.
+    const peerNotes =
+      onEvent === undefined
+        ? undefined
+        : new PeerNotes((event) => {
+            try {
+              onEvent(event);
+            } catch (error) {
+              fail(error);
+            }
+          }, this.plainNoteMs);
     const failure = await new Promise<{ error: unknown } | undefined>((resolve) => {
       const subscription: Subscription = responses.listen(
         (note) => {
+          // A plain peer's Notes never carry an event: they read as plain notes.
+          const received = readExtendedNote(note);
+          if (received === undefined) return;
+          if (peerNotes !== undefined) return peerNotes.take(received);
+          if (received.kind !== "plain" && received.kind !== "on") return;
           try {
-            if (onEvent !== undefined) onEvent({ kind: "on", pitch: note.pitch, velocity: defaultVelocity });
-            else onResponse(note.pitch);
+            onResponse(received.pitch);
           } catch (error) {
-            subscription.cancel();
-            resolve({ error });
+            fail(error);
           }
         },
         {
@@ -111,7 +144,14 @@ export class Grpc extends GrpcBase<ClientChannel> {
           onDone: () => resolve(undefined),
         },
       );
+      fail = (error) => {
+        subscription.cancel();
+        resolve({ error });
+      };
     });
+    // The call is over: a listener failing on the last offs changes nothing more.
+    fail = () => {};
+    peerNotes?.endAll();
 
     const error = failure === undefined ? undefined : asGrpcError(failure.error);
     tell({ kind: "ended", end: { ...address, live, error } });

@@ -1,9 +1,18 @@
 // The browser's client channel: browsers cannot speak gRPC over plain-text HTTP/2, so each call
 // runs in the host, which relays its encoded messages over one WebSocket.
-import type { CallListener, ChannelFactory, ClientCall, ClientChannel, LinkHealth, SendOptions } from "../../common/client_channel.ts";
+import type { CallListener, CallOptions, ChannelFactory, ClientCall, ClientChannel, LinkHealth, SendOptions } from "../../common/client_channel.ts";
 import { cancelledOnClient, type ConnectFailureReason, GrpcError, StatusCode } from "../../common/grpc_error.ts";
 import { lateAfterMs, type LateNotes, readStampedNote, SenderClock, stampNote } from "../../common/note_age.ts";
-import { BadFrameError, type HostFrame, maxNoteBytes, parseHostFrame, tokenCloseCode, tryAgainLaterCode } from "../../common/relay_protocol.ts";
+import {
+  BadFrameError,
+  type HostFrame,
+  maxNoteBytes,
+  type PageFrame,
+  parseHostFrame,
+  type RelayMetadata,
+  tokenCloseCode,
+  tryAgainLaterCode,
+} from "../../common/relay_protocol.ts";
 import { linkAddress } from "./page_token.ts";
 
 /** Where the page's own host serves the relay; the LAN token rides along when there is one. */
@@ -46,9 +55,9 @@ class WebSocketChannel implements ClientChannel {
     private readonly unsentBound: number,
   ) {}
 
-  startCall(_path: string, listener: CallListener): ClientCall {
+  startCall(_path: string, listener: CallListener, { metadata = {} }: CallOptions = {}): ClientCall {
     // The relay serves exactly one method, so the path is not sent.
-    const call = new WebSocketCall(this.url, this.host, this.port, this.unsentBound, listener, () => this.calls.delete(call));
+    const call = new WebSocketCall(this.url, this.host, this.port, metadata, this.unsentBound, listener, () => this.calls.delete(call));
     this.calls.add(call);
     return call;
   }
@@ -136,6 +145,7 @@ class WebSocketCall implements ClientCall {
     url: string,
     host: string,
     port: number,
+    metadata: RelayMetadata,
     private readonly unsentBound: number,
     private readonly listener: CallListener,
     private readonly onFinished: () => void,
@@ -145,7 +155,10 @@ class WebSocketCall implements ClientCall {
     this.socket.binaryType = "arraybuffer";
     this.socket.onopen = () => {
       this.opened = true;
-      this.socket.send(JSON.stringify({ type: "open", host, port, stamped: true, at: now() }));
+      // Metadata only when there is some: a host sends the peer's headers back only to a page
+      // whose open frame carried it.
+      const open: PageFrame = { type: "open", host, port, stamped: true, at: now(), ...(Object.keys(metadata).length === 0 ? {} : { metadata }) };
+      this.socket.send(JSON.stringify(open));
       this.beatTimer = setInterval(() => this.ask(), beatMs);
     };
     this.socket.onmessage = (event) => {
@@ -297,6 +310,7 @@ class WebSocketCall implements ClientCall {
         return;
       }
       if (frame.type === "heartbeat") return this.heardHeartbeat(frame);
+      if (frame.type === "headers") return this.listener.onHeaders?.(frame.metadata);
       const error = frame.error;
       this.end(error === null ? undefined : new GrpcError(error.code, error.details, error.connectFailed, { reason: error.reason }));
     } catch (error) {

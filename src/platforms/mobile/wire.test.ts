@@ -38,7 +38,7 @@ it("sends pitch 60 as the seven bytes 00 00 00 00 02 08 3C", async () => {
   expect([...(await firstFrame(60))]).toEqual([0x00, 0x00, 0x00, 0x00, 0x02, 0x08, 0x3c]);
 });
 
-it("sends the standard gRPC headers for Connect and nothing else", async () => {
+it("sends the standard gRPC headers for Connect, and the note-event ask, and nothing else", async () => {
   await firstFrame(60);
   expect(server.requests).toHaveLength(1);
   const headers = server.requests[0]!.headers;
@@ -54,8 +54,9 @@ it("sends the standard gRPC headers for Connect and nothing else", async () => {
   // library's behaviour. Asserted so that a change in the library is noticed.
   expect(headers["grpc-accept-encoding"]).toBe("identity,deflate,gzip");
   expect(headers["accept-encoding"]).toBe("identity");
+  expect(headers["piano-note-events"]).toBe("1");
   expect(Object.keys(headers).sort()).toEqual(
-    [":authority", ":method", ":path", ":scheme", "accept-encoding", "content-type", "grpc-accept-encoding", "te", "user-agent"].sort(),
+    [":authority", ":method", ":path", ":scheme", "accept-encoding", "content-type", "grpc-accept-encoding", "piano-note-events", "te", "user-agent"].sort(),
   );
 });
 
