@@ -17,7 +17,7 @@ export interface AudioProbe {
   bankParsedAt: number | null;
   /** Notes the Worker has sent back so far (the keyboard's 17 first: from then on its keys sound). */
   rendered: number;
-  /** Buffers of rendered notes playing now: started, and neither ended nor cut (stopped within 30 ms). */
+  /** Buffers of rendered notes playing now (a head's rest among them): started, and neither ended nor cut (stopped within 30 ms). */
   sounding: number;
   mostSounding: number;
   /** The loudest output sample since the last reset. */
@@ -71,8 +71,8 @@ export function installAudioProbe(): void {
     if (data?.type === "bank") probe.bankParsedAt ??= performance.now();
     if (data?.type === "note") probe.rendered++;
   });
-  rendered.started.push((key, source) => {
-    noteOn(key);
+  /** Counts the buffer as sounding until it ends or is cut. */
+  const sounds = (source: AudioBufferSourceNode) => {
     probe.mostSounding = Math.max(probe.mostSounding, ++probe.sounding);
     let counted = true;
     const uncount = () => {
@@ -85,7 +85,13 @@ export function installAudioProbe(): void {
       if (when === undefined || when <= source.context.currentTime + 0.03) uncount();
       stop.call(source, when);
     };
+  };
+  rendered.started.push((key, source) => {
+    noteOn(key);
+    sounds(source);
   });
+  // A head's rest sounds on for the same strike: while both play, the strike counts twice.
+  rendered.continued.push((_key, source) => sounds(source));
 
   const analysers = new WeakMap<BaseAudioContext, AnalyserNode>();
   const analyserOf = (context: BaseAudioContext) => {

@@ -7,8 +7,10 @@
 export type RendererMessage = { type?: string; key?: number; samples?: Float32Array } | null;
 
 export interface RenderedNotes {
-  /** Called at each start of a rendered note, with its key (the pitch) and its source node. */
+  /** Called at each strike of a rendered note (its start from its first frame), with its key (the pitch) and its source node. */
   readonly started: ((key: number, source: AudioBufferSourceNode) => void)[];
+  /** Called when a note's rest is started to go on from the end of its head (a start part-way in). */
+  readonly continued: ((key: number, source: AudioBufferSourceNode) => void)[];
   /** Called with every message from a Worker, before the page's own handler sees it. */
   readonly fromWorker: ((data: RendererMessage) => void)[];
 }
@@ -22,7 +24,7 @@ export type RenderedNotesWindow = Window & { __renderedNotes: RenderedNotes };
 export function installRenderedNotes(): void {
   // Several probes may each bring it along: the first one in the page serves them all.
   if ((window as Partial<RenderedNotesWindow>).__renderedNotes !== undefined) return;
-  const hooks: RenderedNotes = { started: [], fromWorker: [] };
+  const hooks: RenderedNotes = { started: [], continued: [], fromWorker: [] };
   (window as unknown as RenderedNotesWindow).__renderedNotes = hooks;
   const keyOfSamples = new WeakMap<Float32Array, number>();
   const keyOfBuffer = new WeakMap<AudioBuffer, number>();
@@ -36,7 +38,7 @@ export function installRenderedNotes(): void {
     set(this: Worker, handler: ((this: Worker, event: MessageEvent) => unknown) | null) {
       workerHandler.set!.call(this, handler === null ? null : function (this: Worker, event: MessageEvent) {
         const data = event.data as RendererMessage;
-        if (data?.type === "note" && data.samples !== undefined) keyOfSamples.set(data.samples, data.key!);
+        if ((data?.type === "note" || data?.type === "note head") && data.samples !== undefined) keyOfSamples.set(data.samples, data.key!);
         for (const listener of hooks.fromWorker) listener(data);
         return handler.call(this, event);
       });
@@ -51,7 +53,10 @@ export function installRenderedNotes(): void {
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode["start"]>) {
     const key = this.buffer === null ? undefined : keyOfBuffer.get(this.buffer);
-    if (key !== undefined) for (const listener of hooks.started) listener(key, this);
+    // A start part-way in is a head's note going on from the head's end, not a strike.
+    const offset = args[1] ?? 0;
+    if (key !== undefined && offset > 0) for (const listener of hooks.continued) listener(key, this);
+    if (key !== undefined && offset === 0) for (const listener of hooks.started) listener(key, this);
     return start.apply(this, args);
   };
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
 import { ENGINE_VOICE_CAP, MAX_HELD_NOTES, MAX_NOTE_MS, NOTE_LENGTH_MS } from "../src/platforms/mobile/synth/piano_settings.ts";
 import type { ProbedWindow } from "./audio_probe.ts";
+import type { RenderedNotesWindow } from "./rendered_notes.ts";
 import { launchChromium } from "./browser.ts";
 import type { SoundFixture } from "./fixtures/sound/main.ts";
 import { INSECURE_HOST, serveSoundFixture, type ServedFixture } from "./fixtures/sound/serve.ts";
@@ -217,6 +218,31 @@ describe("Sound in Chromium without an AudioWorklet (a page that is not a secure
     await expect.poll(async () => [...(await probed(page)).noteOns].sort(), { timeout: 5000 }).toEqual([100, 40, 64, 64, 67]);
     // Every note ends: after its length and release nothing of it is left playing.
     await expect.poll(async () => (await probed(page)).sounding, { timeout: NOTE_LENGTH_MS + 4000 }).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a pitch struck before its note is made sounds from the note's head, which goes on into the rest: one strike, heard well past the head", async () => {
+    const { page, errors } = await openInsecure();
+    await until(page, prepared, 20_000);
+    await page.click("#key-64");
+    await until(page, (o) => o.contextStates[0] === "running" && o.outputPeak > 0.01);
+    await expect.poll(async () => (await probed(page)).sounding, { timeout: NOTE_LENGTH_MS + 4000 }).toBe(0);
+    await page.evaluate(() => {
+      const seen = window as unknown as RenderedNotesWindow & { __heads: number; __rests: number };
+      seen.__heads = seen.__rests = 0;
+      seen.__renderedNotes.fromWorker.push((data) => void (data?.type === "note head" && data.key === 40 && seen.__heads++));
+      seen.__renderedNotes.continued.push((key) => void (key === 40 && seen.__rests++));
+    });
+    await play(page, 40);
+    await expect.poll(async () => (await probed(page)).noteOns, { timeout: 5000 }).toEqual([64, 40]);
+    const counts = () => page.evaluate(() => [(window as unknown as { __heads: number }).__heads, (window as unknown as { __rests: number }).__rests]);
+    await expect.poll(counts, { timeout: 5000 }).toEqual([1, 1]);
+    // Past the head's quarter second the note still rings, from its rest.
+    await page.waitForTimeout(500);
+    await page.evaluate(() => void ((window as unknown as { __soundFixture: SoundFixture }).__soundFixture.outputPeak = 0));
+    await page.waitForTimeout(300);
+    expect((await observe(page)).outputPeak).toBeGreaterThan(0.01);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -5,7 +5,6 @@
 // fetched and read by the note renderer's Worker, never by the page, cold and warm.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { networkInterfaces } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { staticFiles } from "../host/static_files.ts";
@@ -14,6 +13,7 @@ import { RemoteBloc } from "../src/blocs/remote_bloc.ts";
 import { Grpc } from "../src/platforms/mobile/grpc.ts";
 import { PIANO_ASSET } from "../src/platforms/mobile/piano_asset.ts";
 import { grpcJsTransport } from "../host/transport/grpc_js_channel.ts";
+import { interfaceAddresses, phoneOrigins } from "./phone_origins.ts";
 import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
 import type { RenderedNotesWindow } from "./rendered_notes.ts";
@@ -94,23 +94,7 @@ async function connect(page: Page): Promise<void> {
   await expect.poll(() => peer.clientCount).toBe(1);
 }
 
-/** This machine's own non-loopback IPv4 addresses: pages there are not secure contexts. */
-const interfaceAddresses = Object.values(networkInterfaces())
-  .flat()
-  .filter((info) => info !== undefined && info.family === "IPv4" && !info.internal);
-
-/** The host's address for a phone, with its link token, at `hostname` or at its LAN address. */
-function appUrl(hostname?: string): string {
-  const urls = host.urls.map((url) => new URL(url));
-  const lan = urls.find((url) => !url.hostname.startsWith("127.")) ?? urls[0]!;
-  if (hostname !== undefined) lan.hostname = hostname;
-  return lan.href;
-}
-
-const origins = [
-  ["127.0.0.1, a secure context", () => appUrl("127.0.0.1"), false],
-  ["the LAN address over plain http", () => appUrl(), true],
-] as const;
+const origins = phoneOrigins(() => host.urls);
 
 describe("keys first, then the whole bank", () => {
   for (const [where, url, needsLan] of origins) {

@@ -5,7 +5,7 @@ import { SoundBankLoader } from "spessasynth_core";
 import { describe, expect, it } from "vitest";
 import { KEYBOARD_KEYS, NOTE_VELOCITY, PIANO_CHANNEL } from "../src/platforms/mobile/synth/piano_settings.ts";
 import { loadPianoBank, pianoEngine, readPianoSf2, render } from "../test/support/node_piano_engine.ts";
-import { KEYS_BANK_SAMPLE_BITS, KEYS_BANK_SAMPLE_RATE, makeKeysBank, quantize, resample } from "./piano_keys_bank.ts";
+import { KEYS_BANK_SAMPLE_BITS, KEYS_BANK_SAMPLE_RATES, keptRate, makeKeysBank, quantize, resample } from "./piano_keys_bank.ts";
 
 const whole = readPianoSf2();
 const keysBytes = makeKeysBank(whole);
@@ -44,8 +44,8 @@ describe("the keys' bank", () => {
     const original = new Map(wholeBank.samples.map((sample) => [sample.name, sample]));
     for (const sample of keysBank.samples) {
       const from = original.get(sample.name)!;
-      expect(sample.sampleRate).toBe(KEYS_BANK_SAMPLE_RATE);
-      const ratio = KEYS_BANK_SAMPLE_RATE / from.sampleRate;
+      expect(KEYS_BANK_SAMPLE_RATES).toContain(sample.sampleRate);
+      const ratio = sample.sampleRate / from.sampleRate;
       expect(Math.abs(sample.loopStart - from.loopStart * ratio)).toBeLessThanOrEqual(0.5);
       expect(Math.abs(sample.loopEnd - from.loopEnd * ratio)).toBeLessThanOrEqual(0.5);
     }
@@ -59,6 +59,21 @@ describe("the keys' bank", () => {
     const middle = (samples: Float32Array) => samples.subarray(100, samples.length - 100);
     expect(Math.max(...middle(kept).map((v, i) => Math.abs(v - middle(expected)[i]!)))).toBeLessThan(0.01);
     expect(Math.max(...middle(resample(tone(14_000, 32_000), 32_000, 22_050)).map(Math.abs))).toBeLessThan(0.01);
+  });
+
+  it("gives each sample the lowest rate that keeps its sound: a dull one the lowest, a bright one more, one already low its own", () => {
+    const rate = 32_000;
+    const tones = (...hz: number[]) => Float32Array.from({ length: rate / 2 }, (_, i) => hz.reduce((sum, f) => sum + Math.sin((2 * Math.PI * f * i) / rate), 0) / hz.length);
+    const cases: [what: string, samples: Float32Array, from: number, kept: number][] = [
+      ["below 7 kHz", tones(440, 3000, 6000), rate, 16_000],
+      ["half of it at 9 kHz", tones(440, 9000), rate, 22_050],
+      ["half of it at 12 kHz", tones(440, 12_000), rate, rate],
+      ["already at 16 kHz", tones(440), 16_000, 16_000],
+    ];
+    for (const [what, samples, from, kept] of cases) expect(keptRate(samples, from), what).toBe(kept);
+    // The packaged keyboard's samples: most take the lowest, the brightest the next.
+    const rates = keysBank.samples.map((sample) => sample.sampleRate);
+    expect(rates.filter((kept) => kept === KEYS_BANK_SAMPLE_RATES[0]).length).toBeGreaterThan(rates.length / 2);
   });
 
   it("rounds samples to the kept bits, within the 16-bit range", () => {

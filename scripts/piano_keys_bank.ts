@@ -10,12 +10,43 @@ import { KEYBOARD_KEYS, NOTE_VELOCITY } from "../src/platforms/mobile/synth/pian
  * The keys' bank is smaller on the wire than its share of the whole: stored as SF2 (16-bit
  * samples) so that the synthesizer reads it as it is, but at a lower sample rate and with the low
  * bits of each sample zeroed, which brotli and gzip then take away (the 17 keys' samples: 582 KB
- * brotli as they are in the whole bank; at 12 bits 357 KB; at 22,050 Hz and 12 bits about 250 KB).
- * 12 bits is about 72 dB below full scale, and 22,050 Hz keeps everything below 10 kHz. The bank
- * sounds only for the first seconds: the whole bank replaces it once it has come.
+ * brotli as they are in the whole bank; at 12 bits 357 KB; at 22,050 Hz and 12 bits 267 KB; at
+ * 16 kHz where that keeps the sound 211 KB, a fifth less on a phone's link before the first
+ * note). 12 bits is about 72 dB below full scale. Each sample takes the lowest of
+ * KEYS_BANK_SAMPLE_RATES that keeps its sound (KEPT_CORRELATION): 16 kHz keeps everything below
+ * 7.3 kHz, 22,050 Hz everything below 10 kHz. The bank sounds only for the first seconds: the
+ * whole bank replaces it once it has come.
  */
 export const KEYS_BANK_SAMPLE_BITS = 12;
-export const KEYS_BANK_SAMPLE_RATE = 22_050;
+export const KEYS_BANK_SAMPLE_RATES = [16_000, 22_050] as const;
+
+/**
+ * A sample resampled to a rate and back must correlate with itself at least this well. The
+ * keyboard's samples, to 16 kHz: 0.998 to 0.9995, and 0.993 for the brightest, whose top keys
+ * then fell to 0.86 against the whole bank's notes.
+ */
+export const KEPT_CORRELATION = 0.995;
+
+/** The correlation of two equally long signals: 1 when one is the other scaled. */
+function correlation(a: Float32Array, b: Float32Array): number {
+  let [ab, aa, bb] = [0, 0, 0];
+  for (let i = 0; i < a.length; i++) {
+    ab += a[i]! * b[i]!;
+    aa += a[i]! ** 2;
+    bb += b[i]! ** 2;
+  }
+  return aa === 0 || bb === 0 ? 1 : ab / Math.sqrt(aa * bb);
+}
+
+/** The lowest of KEYS_BANK_SAMPLE_RATES at which `data` keeps its sound; the sample's own rate where none is lower. */
+export function keptRate(data: Float32Array, rate: number): number {
+  for (const lower of KEYS_BANK_SAMPLE_RATES) {
+    if (lower >= rate) return rate;
+    const back = resample(resample(data, rate, lower), lower, rate);
+    if (correlation(data.subarray(0, back.length), back.subarray(0, data.length)) >= KEPT_CORRELATION) return lower;
+  }
+  return rate;
+}
 
 /** `samples` (-1..1) rounded to `bits` significant bits of a 16-bit sample. */
 export function quantize(samples: Float32Array, bits: number): Float32Array {
@@ -84,13 +115,15 @@ export function makeKeysBank(soundFont: Uint8Array, keys: readonly number[] = KE
     if (piano.getVoiceParameters(key, NOTE_VELOCITY).length === 0) throw new Error(`key ${key} has no sample left in the keys bank`);
   }
   for (const sample of bank.samples) {
-    const ratio = KEYS_BANK_SAMPLE_RATE / sample.sampleRate;
+    const data = sample.getAudioData();
+    const rate = keptRate(data, sample.sampleRate);
+    const ratio = rate / sample.sampleRate;
     if (ratio >= 1) {
-      sample.setAudioData(quantize(sample.getAudioData(), KEYS_BANK_SAMPLE_BITS), sample.sampleRate);
+      sample.setAudioData(quantize(data, KEYS_BANK_SAMPLE_BITS), sample.sampleRate);
       continue;
     }
     const [loopStart, loopEnd] = [sample.loopStart, sample.loopEnd];
-    sample.setAudioData(quantize(resample(sample.getAudioData(), sample.sampleRate, KEYS_BANK_SAMPLE_RATE), KEYS_BANK_SAMPLE_BITS), KEYS_BANK_SAMPLE_RATE);
+    sample.setAudioData(quantize(resample(data, sample.sampleRate, rate), KEYS_BANK_SAMPLE_BITS), rate);
     sample.loopStart = Math.round(loopStart * ratio);
     sample.loopEnd = Math.round(loopEnd * ratio);
   }

@@ -68,6 +68,8 @@ export class Sound extends SoundBase {
    * still being parsed; handed over at once, its own parse went before the keyboard's first note.
    */
   override init(loader?: AssetLoader, keysBank: string | undefined = keysBankPath(), wholeAfter: Promise<unknown> = Promise.resolve()): void {
+    // The keys' bank is named from its contents: notes kept from it are its own.
+    if (loader === undefined && keysBank !== undefined) this._synth.keepNotesOf?.(keysBank);
     void this._synth.unmute();
     this._loader = loader ?? loadAsset;
     this._synthFetches = loader === undefined;

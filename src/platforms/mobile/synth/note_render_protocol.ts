@@ -2,10 +2,21 @@
 // its AudioContext's rate, sends a bank and asks for notes; the Worker answers each note with its
 // samples, whose buffer it transfers.
 
+/**
+ * A note asked for first sends its first quarter second ahead of the rest, so that a strike can
+ * sound while the rest renders: long enough for the rest to follow (a whole note renders in under
+ * 0.1 s on a slow phone), short enough to cost little before the first sound.
+ */
+export const HEAD_SECONDS = 0.25;
+
 export type ToRenderer =
   | { readonly type: "start"; readonly sampleRate: number }
-  /** Parse this SoundFont (its buffer is transferred) and render from it from now on. */
-  | { readonly type: "bank"; readonly soundFont: ArrayBuffer }
+  /**
+   * Parse this SoundFont (its buffer is transferred) and render from it from now on. With `keep`,
+   * the keyboard's quick notes rendered from it are stored for the next visit under its `version`,
+   * but for the keys the store already holds.
+   */
+  | { readonly type: "bank"; readonly soundFont: ArrayBuffer; readonly keep?: { readonly version: string; readonly stored: readonly number[] } }
   /** Fetch the SoundFont at this absolute address, then as "bank". */
   | { readonly type: "fetch bank"; readonly address: string }
   /**
@@ -23,4 +34,11 @@ export type FromRenderer =
   | { readonly type: "bank failed"; readonly message: string }
   /** A note: held `heldMs`, released at frame `releaseFrame` (its samples may end sooner). */
   | { readonly type: "note"; readonly key: number; readonly heldMs: number; readonly releaseFrame: number; readonly samples: Float32Array<ArrayBuffer> }
+  /**
+   * The first HEAD_FRAMES frames of a note asked for `first`, sent as soon as they are made; its
+   * "note" follows, whose samples begin with these same ones.
+   */
+  | { readonly type: "note head"; readonly key: number; readonly heldMs: number; readonly releaseFrame: number; readonly samples: Float32Array<ArrayBuffer> }
+  /** The store now holds every keyboard note of the bank stored under `version` (see "bank"'s `keep`). */
+  | { readonly type: "stored"; readonly version: string }
   | { readonly type: "error"; readonly message: string };

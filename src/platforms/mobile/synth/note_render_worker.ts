@@ -1,8 +1,9 @@
 // The note-rendering Worker: spessasynth_core renders each note once, off the page's main
 // thread (Workers exist in every page, secure or not).
 import { NoteRenderer } from "./note_renderer.ts";
-import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
-import { MAX_NOTE_MS } from "./piano_settings.ts";
+import { HEAD_SECONDS, type FromRenderer, type ToRenderer } from "./note_render_protocol.ts";
+import { KEYBOARD_KEYS, MAX_NOTE_MS, NOTE_LENGTH_MS } from "./piano_settings.ts";
+import { StoredNotes, type StoredNote } from "./stored_notes.ts";
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToRenderer>) => void) | null;
@@ -13,8 +14,16 @@ const scope = self as unknown as WorkerScope;
 let renderer: NoteRenderer | undefined;
 let hasBank = false;
 /** Keys waiting to be rendered, next first; each at most once per length, so a few hundred at most. */
-const waiting: { key: number; heldMs: number }[] = [];
+const waiting: { key: number; heldMs: number; first: boolean }[] = [];
 let scheduled = false;
+let banks = 0;
+/** Where the keyboard's quick notes of one bank go for the next visit, and those not stored yet. */
+let keeping: { store: StoredNotes; bank: number; stored: Set<number> } | undefined;
+/**
+ * Notes to store, written only once no strike waits for a note: storing copies each note (0.5 MB)
+ * once more, a quarter second for the keyboard's on a slow phone, which the first notes must not wait for.
+ */
+const toStore: StoredNote[] = [];
 // Yields between notes through a message, not setTimeout, which browsers clamp to 4 ms when nested.
 const nextNote = new MessageChannel();
 nextNote.port1.onmessage = () => renderNext();
@@ -24,25 +33,43 @@ const post = (message: FromRenderer, transfer: Transferable[] = []) => scope.pos
 /** One note per task, so a request that arrives meanwhile is read before the next note. */
 function renderNext(): void {
   scheduled = false;
+  if (toStore.length > 0 && waiting[0]?.first !== true && keeping !== undefined) {
+    const { store, stored } = keeping;
+    void store.write(toStore.shift()!).then((kept) => {
+      if (!kept) stored.clear();
+      // The page's mark says so only once every key is in.
+      else if (toStore.length === 0 && stored.size > 0 && KEYBOARD_KEYS.every((key) => stored.has(key))) post({ type: "stored", version: store.version });
+    });
+    return schedule();
+  }
   const next = waiting.shift();
   if (next === undefined || renderer === undefined) return;
-  const { key, heldMs } = next;
-  const samples = renderer.render(key, heldMs);
-  post({ type: "note", key, heldMs, releaseFrame: renderer.releaseFrame(heldMs), samples }, [samples.buffer]);
+  const { key, heldMs, first } = next;
+  const releaseFrame = renderer.releaseFrame(heldMs);
+  // Wanted now: its start goes ahead, and can sound while the rest is made.
+  const head = first ? { frames: Math.round(HEAD_SECONDS * renderer.sampleRate), take: (samples: Float32Array<ArrayBuffer>) => post({ type: "note head", key, heldMs, releaseFrame, samples }, [samples.buffer]) } : undefined;
+  const samples = renderer.render(key, heldMs, head);
+  if (keeping !== undefined && keeping.bank === banks && heldMs === NOTE_LENGTH_MS && KEYBOARD_KEYS.includes(key) && !keeping.stored.has(key)) {
+    keeping.stored.add(key);
+    toStore.push({ key, heldMs, releaseFrame, samples: samples.slice() });
+  }
+  post({ type: "note", key, heldMs, releaseFrame, samples }, [samples.buffer]);
   schedule();
 }
 
 function schedule(): void {
-  if (scheduled || waiting.length === 0 || !hasBank) return;
+  if (scheduled || (waiting.length === 0 && toStore.length === 0) || !hasBank) return;
   scheduled = true;
   nextNote.port2.postMessage(null);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function addBank(soundFont: ArrayBuffer): void {
+function addBank(soundFont: ArrayBuffer, keep?: { readonly version: string; readonly stored: readonly number[] }): void {
   if (renderer === undefined) throw new Error("bank before start");
   const presets = renderer.addBank(soundFont);
+  banks++;
+  if (keep !== undefined) keeping = { store: new StoredNotes(keep.version, renderer.sampleRate), bank: banks, stored: new Set(keep.stored) };
   hasBank = true;
   post({ type: "bank", presets });
 }
@@ -60,7 +87,7 @@ function take(message: ToRenderer): void {
       post({ type: "started" });
       return;
     case "bank":
-      addBank(message.soundFont);
+      addBank(message.soundFont, message.keep);
       return;
     case "fetch bank":
       // Read here, so the page's thread never holds the bytes. The page asks for the next bank
@@ -82,7 +109,7 @@ function take(message: ToRenderer): void {
         const at = waiting.findIndex((entry) => entry.key === key && entry.heldMs === heldMs);
         if (at >= 0) waiting.splice(at, 1);
       }
-      const entries = keys.map((key) => ({ key, heldMs }));
+      const entries = keys.map((key) => ({ key, heldMs, first: message.first }));
       if (message.first) waiting.unshift(...entries);
       else waiting.push(...entries);
     }

@@ -50,6 +50,22 @@ describe("NoteRenderer", () => {
     expect(worst).toBeLessThan(1e-6);
   });
 
+  it.each([60, 76])("key %i's head, handed over while the rest renders, is the whole note's first frames", (key) => {
+    const heads: Float32Array[] = [];
+    const frames = SAMPLE_RATE / 4;
+    const whole = notes.render(key, NOTE_LENGTH_MS, { frames, take: (samples) => void heads.push(samples) });
+    expect(heads).toHaveLength(1);
+    expect(heads[0]).toEqual(whole.slice(0, frames));
+    expect(whole).toEqual(notes.render(key, NOTE_LENGTH_MS));
+  });
+
+  it("gives no head for a note that ends before it", () => {
+    const heads: Float32Array[] = [];
+    const whole = notes.render(60, NOTE_LENGTH_MS, { frames: SAMPLE_RATE * 10, take: (samples) => void heads.push(samples) });
+    expect(whole.length).toBeLessThan(SAMPLE_RATE * 10);
+    expect(heads).toEqual([]);
+  });
+
   it("renders the same note again alike: nothing of one note rings into the next", () => {
     const first = notes.render(64, NOTE_LENGTH_MS);
     notes.render(40, NOTE_LENGTH_MS);

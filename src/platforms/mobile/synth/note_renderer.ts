@@ -44,8 +44,12 @@ export class NoteRenderer {
     return Math.ceil(((heldMs / 1000) * this.sampleRate) / BLOCK) * BLOCK;
   }
 
-  /** One MIDI note held `heldMs`, from its strike to the end of its release, as mono samples. */
-  render(key: number, heldMs: number): Float32Array<ArrayBuffer> {
+  /**
+   * One MIDI note held `heldMs`, from its strike to the end of its release, as mono samples. With
+   * `head`, its first `head.frames` frames are handed to `head.take` as soon as they are made, while
+   * the rest is still to render (a note that ends sooner has no head).
+   */
+  render(key: number, heldMs: number, head?: { readonly frames: number; take(samples: Float32Array<ArrayBuffer>): void }): Float32Array<ArrayBuffer> {
     const releaseAt = this.releaseFrame(heldMs);
     const capacity = releaseAt + Math.ceil((MAX_RELEASE_S * this.sampleRate) / BLOCK) * BLOCK;
     const left = new Float32Array(capacity);
@@ -56,6 +60,7 @@ export class NoteRenderer {
     for (let start = 0; start < capacity; start += BLOCK) {
       if (start === releaseAt) sink.noteOff(key);
       this._engine.process(left, right, start, BLOCK);
+      if (head !== undefined && start + BLOCK >= head.frames && start < head.frames && this._engine.voiceCount > 0) head.take(left.slice(0, head.frames));
       // A high key's voice ends by itself, before any release: its buffer ends there too.
       if (this._engine.voiceCount === 0) {
         end = start + BLOCK;

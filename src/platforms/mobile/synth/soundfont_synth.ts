@@ -10,6 +10,12 @@ export interface SoundFontSynth {
   /** Loads the instrument from the bytes of a whole SoundFont file. */
   prepare(soundFont: Uint8Array): Promise<string>;
   /**
+   * The first bank this page prepares is `version` (a name made from its contents): the keyboard's
+   * notes kept from it by an earlier visit play until the synthesizer's own are made, and the
+   * ones it makes now are kept for the next visit. Called before the first operation.
+   */
+  keepNotesOf?(version: string): void;
+  /**
    * Loads the instrument from the SoundFont at `address` (absolute), which the synthesizer fetches
    * and reads itself, off the page's main thread; where absent, the page fetches it for `prepare`.
    */

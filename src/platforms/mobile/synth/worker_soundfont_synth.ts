@@ -3,6 +3,7 @@ import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 import { startRenderer } from "./note_render_thread.ts";
 import type { NoteSink } from "./note_scheduler.ts";
 import { ScheduledSynth } from "./scheduled_synth.ts";
+import { markNotesStored, notesStoredFor, StoredNotes, type StoredNote } from "./stored_notes.ts";
 import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, MAX_NOTE_MS, MIN_NOTE_MS, NOTE_LENGTH_MS, velocityGain } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
@@ -38,7 +39,11 @@ interface RenderedNote {
   readonly heldMs: number;
   /** Banks the Worker had taken when the note came: a note from a later bank replaces any older one. */
   readonly bank: number;
+  /** False for a note's head: its first samples, sent ahead of the rest (see HEAD_SECONDS). */
+  readonly whole: boolean;
 }
+/** How far ahead a head is started while the output runs: past any audio the page's clock has not seen yet. */
+const HEAD_LEAD_S = 0.02;
 /**
  * A note struck while the output waits for a gesture's end still sounds when it starts, so long as
  * that comes within this long; an older one is dropped rather than sounding late.
@@ -47,7 +52,11 @@ const WAIT_FOR_OUTPUT_MS = 1000;
 
 interface Voice {
   readonly key: number;
-  readonly source: AudioBufferSourceNode;
+  /** Its note, and the sources that play it: one, or a head and the rest that goes on from its end. */
+  readonly note: RenderedNote;
+  readonly sources: AudioBufferSourceNode[];
+  /** The stop asked for last, which the rest of a head also takes. */
+  stopAt: number | undefined;
   readonly gain: GainNode;
   readonly startedAt: number;
   readonly releaseAt: number;
@@ -94,13 +103,34 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   private _disposed = false;
   /** Banks the Worker has answered. */
   private _banksTaken = 0;
+  /** Banks handed to the Worker. */
+  private _banksSent = 0;
+  /** The name of the first bank, whose keyboard notes are kept between visits (the Worker stores them). */
+  private _keptVersion: string | undefined;
+  /** Keys whose note the store already holds, as read. */
+  private readonly _keysKept = new Set<number>();
+  /**
+   * Notes read from the store and not played yet: made into audio buffers only at their key's
+   * first strike, since copying all 17 at once held the page's thread 100 ms on a slow phone.
+   */
+  private readonly _storedNotes = new Map<number, StoredNote>();
+
+  keepNotesOf(version: string): void {
+    this._keptVersion = version;
+  }
 
   unmute(): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => `unmuted: audio ${this._start().context.state}`);
   }
 
   prepare(soundFont: Uint8Array): Promise<string> {
-    return this._prepared(() => this.addBank(soundFont));
+    const version = this._banksSent === 0 ? this._keptVersion : undefined;
+    return this._prepared(() => {
+      const buffer = transferableBuffer(soundFont);
+      // Read by then on a returning visit: those keys are not stored again.
+      const keep = version === undefined ? undefined : { version, stored: [...this._keysKept] };
+      return this._sendBank({ type: "bank", soundFont: buffer, keep }, [buffer]);
+    });
   }
 
   prepareFrom(address: string): Promise<string> {
@@ -155,6 +185,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
 
   private async _sendBank(message: ToRenderer, transfer: Transferable[] = []): Promise<number> {
     this._start();
+    this._banksSent++;
     // Sent only to a Worker whose script runs: one that failed to load would lose the bytes.
     const worker = await this._running!;
     return new Promise((resolve, reject) => {
@@ -177,6 +208,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     this._held.clear();
     this._shownNotes.clear();
     this._otherNotes.clear();
+    this._storedNotes.clear();
   }
 
   /** Makes the context once, and the Worker once it is running (see `_startWorker`). */
@@ -190,6 +222,8 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
       // Strikes count from the start: one before the first bank is in waits for its note as one
       // before that key's note is rendered does (a tap just before the keys can sound is heard).
       this._notes.attach(this._sink());
+      const rate = this._output.context.sampleRate;
+      if (this._keptVersion !== undefined && notesStoredFor(this._keptVersion, rate)) this._readKept(new StoredNotes(this._keptVersion, rate));
     }
     if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
     return { context: this._output.context };
@@ -254,6 +288,14 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
         return;
       case "note":
         this._keep(message.key, message.heldMs, message.releaseFrame, message.samples);
+        return;
+      case "stored":
+        markNotesStored(message.version, this._output!.context.sampleRate);
+        return;
+      case "note head":
+        // Only a key with no note at all plays a head: any whole note, older or not, is surer.
+        if (this._shownNotes.has(message.key) || this._otherNotes.has(message.key) || this._storedNotes.has(message.key)) return;
+        this._place(message.key, this._noteFrom(message, this._banksTaken, false));
     }
   }
 
@@ -265,7 +307,10 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
 
   /** Whether every shown key has a note from the latest bank. */
   private _keyboardPlayable(): boolean {
-    return this._shown.every((key) => this._shownNotes.get(key)?.bank === this._banksTaken);
+    return this._shown.every((key) => {
+      const note = this._shownNotes.get(key);
+      return note?.whole === true && note.bank === this._banksTaken;
+    });
   }
 
   private _renderKeyboard(): Promise<void> {
@@ -288,12 +333,80 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     if (wanted.length > 0 || first) this._send(this._worker!, { type: "render", keys, heldMs, first });
   }
 
-  private _keep(key: number, heldMs: number, releaseFrame: number, samples: Float32Array<ArrayBuffer>): void {
+  /**
+   * The store's notes, read while the Worker starts: each key without a note yet takes its stored
+   * one (as from a bank before the first, so the Worker's own notes replace it).
+   */
+  private _readKept(kept: StoredNotes): void {
+    void kept.read(KEYBOARD_KEYS, (stored) => {
+      this._keysKept.add(stored.key);
+      if (this._disposed || this._shownNotes.has(stored.key) || this._otherNotes.has(stored.key)) return;
+      this._storedNotes.set(stored.key, stored);
+      // A strike that waits for this key's note takes it now.
+      if (this._struck.has(stored.key)) this._place(stored.key, this._fromStore(stored.key)!);
+    });
+  }
+
+  /** The key's stored note as a note to play, taken from the store's notes. */
+  private _fromStore(key: number): RenderedNote | undefined {
+    const stored = this._storedNotes.get(key);
+    if (stored === undefined) return undefined;
+    this._storedNotes.delete(key);
+    return this._noteFrom(stored, 0, true);
+  }
+
+  private _noteFrom({ heldMs, releaseFrame, samples }: Omit<StoredNote, "key">, bank: number, whole: boolean): RenderedNote {
     const context = this._output!.context;
-    this._asked.delete(`${key}/${heldMs}`);
     const buffer = new AudioBuffer({ length: Math.max(1, samples.length), numberOfChannels: 1, sampleRate: context.sampleRate });
     buffer.copyToChannel(samples, 0);
-    const note: RenderedNote = { buffer, releaseS: releaseFrame / context.sampleRate, heldMs, bank: this._banksTaken };
+    return { buffer, releaseS: releaseFrame / context.sampleRate, heldMs, bank, whole };
+  }
+
+  private _keep(key: number, heldMs: number, releaseFrame: number, samples: Float32Array<ArrayBuffer>): void {
+    this._asked.delete(`${key}/${heldMs}`);
+    const note = this._noteFrom({ heldMs, releaseFrame, samples }, this._banksTaken, true);
+    this._place(key, note);
+    for (const voice of this._voices) if (voice.key === key && !voice.note.whole && voice.note.heldMs === heldMs && voice.note.bank === note.bank) this._goOn(voice, note);
+  }
+
+  /**
+   * A voice playing a head goes on with the rest of its note, from the head's last frame on, so
+   * the two play as one buffer. A rest that comes once the head has ended is too late: the note
+   * has ended there.
+   */
+  private _goOn(voice: Voice, whole: RenderedNote): void {
+    const head = voice.sources[0]!;
+    if (voice.sources.length > 1 || !this._voices.includes(voice)) return;
+    const headS = head.buffer!.duration;
+    const at = voice.startedAt + headS;
+    if (voice.gain.context.currentTime >= at) return;
+    const rest = new AudioBufferSourceNode(voice.gain.context, { buffer: whole.buffer });
+    rest.connect(voice.gain);
+    rest.start(at, headS);
+    if (voice.stopAt !== undefined) rest.stop(voice.stopAt);
+    voice.sources.push(rest);
+    this._endsWith(voice, rest);
+  }
+
+  /** The voice is over when its last source ends. */
+  private _endsWith(voice: Voice, source: AudioBufferSourceNode): void {
+    source.onended = () => {
+      if (voice.sources.at(-1) !== source) return;
+      this._forget(voice);
+      voice.gain.disconnect();
+    };
+  }
+
+  private _stop(voice: Voice, at: number): void {
+    voice.stopAt = at;
+    for (const source of voice.sources) source.stop(at);
+  }
+
+  /** A note is there for `key`: kept unless a fuller one of its bank is, and played if the key waits for it. */
+  private _place(key: number, note: RenderedNote): void {
+    const { heldMs } = note;
+    // The Worker's note, or a head of it: the stored one is no longer needed.
+    if (note.bank > 0) this._storedNotes.delete(key);
     const shown = this._shown.includes(key);
     const before = shown ? this._shownNotes.get(key) : this._otherNotes.get(key);
     // A quick form never replaces the full note of the same bank.
@@ -328,7 +441,12 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     const other = this._otherNotes.get(key);
     // Played again: the most recent now.
     if (other !== undefined) this._keepOther(key, other);
-    return other;
+    if (other !== undefined) return other;
+    const stored = this._fromStore(key);
+    if (stored === undefined) return undefined;
+    if (this._shown.includes(key)) this._shownNotes.set(key, stored);
+    else this._keepOther(key, stored);
+    return stored;
   }
 
   private _sink(): NoteSink {
@@ -362,7 +480,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * from its start once the output runs, and neither a strike nor a release cuts it before.
    */
   private _waitsForOutput(voice: Voice | undefined): boolean {
-    if (voice === undefined || !voice.beforeOutput || voice.source.context.currentTime > voice.startedAt) return false;
+    if (voice === undefined || !voice.beforeOutput || voice.gain.context.currentTime > voice.startedAt) return false;
     return performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
   }
 
@@ -372,10 +490,10 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    */
   private _dropStaleVoices(): void {
     for (const voice of [...this._voices]) {
-      if (!voice.beforeOutput || voice.source.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
+      if (!voice.beforeOutput || voice.gain.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
       this._forget(voice);
       if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
-      voice.source.stop();
+      this._stop(voice, 0);
     }
   }
 
@@ -386,10 +504,16 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     const gain = new GainNode(context, { gain: velocityGain(velocity) });
     const source = new AudioBufferSourceNode(context, { buffer: note.buffer });
     source.connect(gain).connect(context.destination);
-    const startedAt = context.currentTime;
+    // A head's rest is started at the head's end on the audio clock, so the head must start just
+    // when asked: a start in the past would begin late by the time the audio thread ran on. A
+    // stopped clock (the output starting) starts it exactly there.
+    const lead = note.whole || context.state !== "running" ? 0 : HEAD_LEAD_S;
+    const startedAt = context.currentTime + lead;
     const voice: Voice = {
       key,
-      source,
+      note,
+      sources: [source],
+      stopAt: undefined,
       gain,
       startedAt,
       releaseAt: startedAt + note.releaseS,
@@ -397,14 +521,12 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
       struckAt: performance.now(),
       beforeOutput: context.state !== "running",
     };
-    source.onended = () => {
-      this._forget(voice);
-      gain.disconnect();
-    };
-    source.start();
+    this._endsWith(voice, source);
+    source.start(lead === 0 ? 0 : startedAt);
     this._voices.push(voice);
     this._held.set(key, voice);
   }
+
 
   /**
    * The key is let go: the voice fades out and ends, counting against the cap until then. The
@@ -412,11 +534,11 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * output is starting, so a tap struck then is heard once it runs.
    */
   private _release(voice: Voice): void {
-    const at = Math.max(voice.source.context.currentTime, voice.startedAt + MIN_NOTE_MS / 1000);
+    const at = Math.max(voice.gain.context.currentTime, voice.startedAt + MIN_NOTE_MS / 1000);
     // At its buffer's release point the note goes on into its own release.
     if (at >= voice.releaseAt - NATURAL_END_SLACK_S) return;
     voice.gain.gain.setTargetAtTime(0, at, RELEASE_TIME_CONSTANT_S);
-    voice.source.stop(at + RELEASE_S);
+    this._stop(voice, at + RELEASE_S);
   }
 
   /**
@@ -437,17 +559,18 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     gain.cancelScheduledValues(0);
     gain.value = voice.level;
     // The last stop asked for is the one that holds: past the buffer's end, so none.
-    voice.source.stop(voice.startedAt + voice.source.buffer!.duration + 1);
+    voice.stopAt = undefined;
+    for (const source of voice.sources) source.stop(voice.startedAt + source.buffer!.duration + 1);
   }
 
   /** Silences the voice within a few tens of milliseconds; it no longer counts against the cap. */
   private _cut(voice: Voice): void {
     this._forget(voice);
     if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
-    const now = voice.source.context.currentTime;
+    const now = voice.gain.context.currentTime;
     voice.gain.gain.cancelScheduledValues(now);
     voice.gain.gain.setTargetAtTime(0, now, CUT_TIME_CONSTANT_S);
-    voice.source.stop(now + CUT_S);
+    this._stop(voice, now + CUT_S);
   }
 
   private _forget(voice: Voice): void {
