@@ -8,6 +8,7 @@ import { keysBankPlugin } from "./scripts/vite_keys_bank_plugin.ts";
 import { precompressPlugin } from "./scripts/vite_precompress_plugin.ts";
 import { prerenderPlugin } from "./scripts/vite_prerender_plugin.ts";
 import { pwaPlugin } from "./scripts/vite_pwa_plugin.ts";
+import { synthTrimPlugin } from "./scripts/vite_synth_trim_plugin.ts";
 import { workerPreloadPlugin } from "./scripts/vite_worker_preload_plugin.ts";
 
 const root = import.meta.dirname;
@@ -45,8 +46,9 @@ export default defineConfig({
   // the keys' own small bank is made from it at build time.
   publicDir: "public",
   plugins: [soundFontAssets(), prerenderPlugin(), keysBankPlugin(), workerPreloadPlugin(), appPreloadPlugin(), pwaPlugin(), precompressPlugin()],
-  // The note renderer is a module Worker, bundled as one.
-  worker: { format: "es" },
+  // The note renderer is a module Worker, bundled as one, with the synthesizer library's parts it
+  // never calls cut out (the first note waits for this script).
+  worker: { format: "es", plugins: () => [synthTrimPlugin()] },
   build: {
     // No module preloads: the entry is one chunk, and the app's chunk (the one dynamic import)
     // has no shared chunks to preload. Off, the entry script, which the first note waits for,
