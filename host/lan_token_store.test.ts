@@ -8,7 +8,7 @@ describe("the state folder", () => {
   const home = "/home/ada";
   const cases: [string, NodeJS.ProcessEnv, NodeJS.Platform, string][] = [
     ["XDG_STATE_HOME, where it is set", { XDG_STATE_HOME: "/srv/state" }, "linux", "/srv/state"],
-    ["a relative XDG_STATE_HOME is ignored, as the XDG spec asks", { XDG_STATE_HOME: "state" }, "linux", "/home/ada/.local/state"],
+    ["a relative XDG_STATE_HOME is ignored, as the XDG base directory rules ask", { XDG_STATE_HOME: "state" }, "linux", "/home/ada/.local/state"],
     ["Linux by default", {}, "linux", "/home/ada/.local/state"],
     ["the BSDs as Linux", {}, "freebsd", "/home/ada/.local/state"],
     ["macOS", {}, "darwin", "/home/ada/Library/Application Support"],

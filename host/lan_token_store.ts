@@ -11,7 +11,7 @@ import { newLinkToken } from "./server.ts";
 /** The folder where a user's programs keep state that outlives a run but is no document of theirs. */
 export function stateFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home: string = homedir()): string {
   const xdg = env.XDG_STATE_HOME;
-  // The XDG spec asks that a relative path be ignored.
+  // A relative path is ignored, as the XDG base directory rules ask.
   if (xdg !== undefined && path.isAbsolute(xdg)) return xdg;
   if (platform === "win32") return env.LOCALAPPDATA ?? path.join(home, "AppData", "Local");
   if (platform === "darwin") return path.join(home, "Library", "Application Support");
