@@ -178,11 +178,6 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * Hands the Worker a SoundFont; resolves with the presets it now plays from. A second bank
    * (a fuller one after a small first) is put in front of the first for the notes rendered next.
    */
-  addBank(soundFont: Uint8Array): Promise<number> {
-    const buffer = transferableBuffer(soundFont);
-    return this._sendBank({ type: "bank", soundFont: buffer }, [buffer]);
-  }
-
   private async _sendBank(message: ToRenderer, transfer: Transferable[] = []): Promise<number> {
     this._start();
     this._banksSent++;
