@@ -434,9 +434,11 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     const shown = this._shownNotes.get(key);
     if (shown !== undefined) return shown;
     const other = this._otherNotes.get(key);
-    // Played again: the most recent now.
-    if (other !== undefined) this._keepOther(key, other);
-    if (other !== undefined) return other;
+    if (other !== undefined) {
+      // Played again: the most recent now.
+      this._keepOther(key, other);
+      return other;
+    }
     const stored = this._fromStore(key);
     if (stored === undefined) return undefined;
     if (this._shown.includes(key)) this._shownNotes.set(key, stored);
