@@ -477,8 +477,12 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * from its start once the output runs, and neither a strike nor a release cuts it before.
    */
   private _waitsForOutput(voice: Voice | undefined): boolean {
-    if (voice === undefined || !voice.beforeOutput || voice.gain.context.currentTime > voice.startedAt) return false;
-    return performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
+    return voice !== undefined && this._unheard(voice) && performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
+  }
+
+  /** Started while the output was not running, and not yet reached by its clock. */
+  private _unheard(voice: Voice): boolean {
+    return voice.beforeOutput && voice.gain.context.currentTime <= voice.startedAt;
   }
 
   /**
@@ -487,7 +491,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    */
   private _dropStaleVoices(): void {
     for (const voice of [...this._voices]) {
-      if (!voice.beforeOutput || voice.gain.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
+      if (!this._unheard(voice) || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
       this._forget(voice);
       if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
       this._stop(voice, 0);
