@@ -3,7 +3,8 @@ import { withRetries } from "./retry.ts";
 /** Reads the bytes of a packaged asset by its path; fails when the asset cannot be read. */
 export type AssetLoader = (path: string) => Promise<Uint8Array>;
 
-async function fetchAsset(path: string): Promise<Uint8Array> {
+/** One try at reading an asset (no DOM needed, so a Worker reads its own with it too). */
+export async function fetchAsset(path: string): Promise<Uint8Array<ArrayBuffer>> {
   const response = await fetch(path);
   if (!response.ok) throw new Error(`Asset ${path} could not be read: HTTP ${response.status}`);
   return new Uint8Array(await response.arrayBuffer());

@@ -1,5 +1,6 @@
 // The note-rendering Worker: spessasynth_core renders each note once, off the page's main
 // thread (Workers exist in every page, secure or not).
+import { fetchAsset } from "../asset_loader.ts";
 import { NoteRenderer } from "./note_renderer.ts";
 import { HEAD_SECONDS, type FromRenderer, type ToRenderer } from "./note_render_protocol.ts";
 import { KEYBOARD_KEYS, MAX_NOTE_MS, NOTE_LENGTH_MS } from "./piano_settings.ts";
@@ -74,12 +75,6 @@ function addBank(soundFont: ArrayBuffer, keep?: { readonly version: string; read
   post({ type: "bank", presets });
 }
 
-async function fetchBank(address: string): Promise<ArrayBuffer> {
-  const response = await fetch(address);
-  if (!response.ok) throw new Error(`Asset ${address} could not be read: HTTP ${response.status}`);
-  return response.arrayBuffer();
-}
-
 function take(message: ToRenderer): void {
   switch (message.type) {
     case "start":
@@ -92,10 +87,10 @@ function take(message: ToRenderer): void {
     case "fetch bank":
       // Read here, so the page's thread never holds the bytes. The page asks for the next bank
       // only once this one is in, and tries a failed download again itself.
-      fetchBank(message.address)
+      fetchAsset(message.address)
         .then(
           (soundFont) => {
-            addBank(soundFont);
+            addBank(soundFont.buffer);
             schedule();
           },
           (error: unknown) => post({ type: "bank failed", message: messageOf(error) }),

@@ -76,18 +76,16 @@ export class NoteScheduler {
 
   /** A note with no note-off of its own: today's loudness, released after NOTE_LENGTH_MS. */
   play(key: number): PlayAnswer {
-    const answer = this.noteOn(key, NOTE_VELOCITY);
-    const note = this._sounding.get(key);
-    if (note !== undefined && (answer === "played" || answer === "restarted")) {
-      clearTimeout(note.timer);
-      note.held = false;
-      note.timer = setTimeout(() => this._end(key, note), Math.min(NOTE_LENGTH_MS, this.maxNoteMs));
-    }
-    return answer;
+    return this._strike(key, NOTE_VELOCITY, "here", false, Math.min(NOTE_LENGTH_MS, this.maxNoteMs));
   }
 
   /** The key goes down: its note sounds until `noteOff` (and the owner's pedal) let it go. */
   noteOn(key: number, velocity: number, owner: PedalOwner = "here"): PlayAnswer {
+    return this._strike(key, velocity, owner, true, this.maxNoteMs);
+  }
+
+  /** Starts the key's note, which ends `lengthMs` after at the latest. */
+  private _strike(key: number, velocity: number, owner: PedalOwner, held: boolean, lengthMs: number): PlayAnswer {
     if (!Number.isInteger(key) || key < 0 || key > 127) return "dropped: not a MIDI note 0..127";
     if (!isVelocity(velocity)) return "dropped: not a velocity 1..127";
     if (this._disposed) return "dropped: disposed";
@@ -97,8 +95,8 @@ export class NoteScheduler {
     if (restarted) this._release(sink, key);
     else if (this._sounding.size >= this.maxHeldNotes) this._release(sink, this._sounding.keys().next().value!);
     sink.noteOn(key, velocity);
-    const note: SoundingNote = { startedAt: Date.now(), owner, held: true, timer: undefined! };
-    note.timer = setTimeout(() => this._end(key, note), this.maxNoteMs);
+    const note: SoundingNote = { startedAt: Date.now(), owner, held, timer: undefined! };
+    note.timer = setTimeout(() => this._end(key, note), lengthMs);
     this._sounding.set(key, note);
     return restarted ? "restarted" : "played";
   }

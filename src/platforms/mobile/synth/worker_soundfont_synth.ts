@@ -178,11 +178,6 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * Hands the Worker a SoundFont; resolves with the presets it now plays from. A second bank
    * (a fuller one after a small first) is put in front of the first for the notes rendered next.
    */
-  addBank(soundFont: Uint8Array): Promise<number> {
-    const buffer = transferableBuffer(soundFont);
-    return this._sendBank({ type: "bank", soundFont: buffer }, [buffer]);
-  }
-
   private async _sendBank(message: ToRenderer, transfer: Transferable[] = []): Promise<number> {
     this._start();
     this._banksSent++;
@@ -439,9 +434,11 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     const shown = this._shownNotes.get(key);
     if (shown !== undefined) return shown;
     const other = this._otherNotes.get(key);
-    // Played again: the most recent now.
-    if (other !== undefined) this._keepOther(key, other);
-    if (other !== undefined) return other;
+    if (other !== undefined) {
+      // Played again: the most recent now.
+      this._keepOther(key, other);
+      return other;
+    }
     const stored = this._fromStore(key);
     if (stored === undefined) return undefined;
     if (this._shown.includes(key)) this._shownNotes.set(key, stored);
@@ -480,8 +477,12 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * from its start once the output runs, and neither a strike nor a release cuts it before.
    */
   private _waitsForOutput(voice: Voice | undefined): boolean {
-    if (voice === undefined || !voice.beforeOutput || voice.gain.context.currentTime > voice.startedAt) return false;
-    return performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
+    return voice !== undefined && this._unheard(voice) && performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS;
+  }
+
+  /** Started while the output was not running, and not yet reached by its clock. */
+  private _unheard(voice: Voice): boolean {
+    return voice.beforeOutput && voice.gain.context.currentTime <= voice.startedAt;
   }
 
   /**
@@ -490,7 +491,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    */
   private _dropStaleVoices(): void {
     for (const voice of [...this._voices]) {
-      if (!voice.beforeOutput || voice.gain.context.currentTime > voice.startedAt || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
+      if (!this._unheard(voice) || performance.now() - voice.struckAt < WAIT_FOR_OUTPUT_MS) continue;
       this._forget(voice);
       if (this._held.get(voice.key) === voice) this._held.delete(voice.key);
       this._stop(voice, 0);
