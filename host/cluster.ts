@@ -10,6 +10,7 @@
 // process, so every link reaches the same room.
 import cluster, { type Worker } from "node:cluster";
 import { fileURLToPath } from "node:url";
+import { errorOfChildFailure } from "./child_failure.ts";
 import type { WorkerCommand, WorkerReport } from "./cluster_worker.ts";
 import { defaultMaxLinks, defaultMaxLinksPerAddress, LinkCaps } from "./relay/link_caps.ts";
 import { defaultConnectionBounds } from "./connection_bounds.ts";
@@ -88,7 +89,7 @@ export async function startClusteredHost(workerCount: number, options: HostOptio
         else if (message.type === "ready") {
           ready = true;
           resolve({ worker, urls: message.urls, port: message.port });
-        } else if (message.type === "failed") reject(Object.assign(new Error(message.message), message.code === undefined ? {} : { code: message.code }));
+        } else if (message.type === "failed") reject(errorOfChildFailure(message));
       });
       worker.once("exit", (code, signal) => {
         workers.delete(worker);

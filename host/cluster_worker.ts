@@ -1,6 +1,7 @@
 // One worker process of a clustered host (cluster.ts): once the primary says how, it runs a whole
 // host on the shared port (static files and the link relay) for the connections it is handed,
 // and it stops when told. Its IPC messages are defined here.
+import { type ChildFailure, childFailure } from "./child_failure.ts";
 import type { LinkPlaces } from "./relay/link_caps.ts";
 import { type Host, type HostOptions, startHost } from "./server.ts";
 
@@ -13,8 +14,7 @@ export type WorkerCommand =
 export type WorkerReport =
   | { type: "waiting" }
   | { type: "ready"; urls: string[]; port: number }
-  /** `code` is the error's own (EADDRINUSE for a port in use), so the primary's error has it too. */
-  | { type: "failed"; message: string; code?: string }
+  | ChildFailure
   /** A place for a new link from `address`, asked of the caps the primary keeps for all workers. */
   | { type: "take"; id: number; address: string }
   | { type: "give"; address: string };
@@ -50,10 +50,7 @@ process.on("message", (command: WorkerCommand) => {
         host = started;
         report({ type: "ready", urls: started.urls, port: started.port });
       },
-      (error: unknown) => {
-        const code = (error as { code?: unknown }).code;
-        report({ type: "failed", message: error instanceof Error ? error.message : String(error), ...(typeof code === "string" ? { code } : {}) });
-      },
+      (error: unknown) => report(childFailure(error)),
     );
   } else if (command.type === "taken") {
     waitingForPlaces.get(command.id)?.(command.refusal);

@@ -71,37 +71,18 @@ export function boundConnections(server: Server, capPerAddress: boolean, bounds:
   server.timeout = idleMs;
   const unlinked = new UnlinkedConnections();
   endStalledAnswers(server, idleMs, maxAnswersPerConnection, unlinked);
-  const byAddress = new Map<string, number>();
-  // The address each counted connection is counted against, until it closes or makes a link
-  // (a connection shed to make room has already left `unlinked`, and is uncounted as it closes).
-  const countedAt = new Map<string, string>();
-  const uncount = (socketKey: string) => {
-    unlinked.remove(socketKey);
-    const address = countedAt.get(socketKey);
-    if (address === undefined) return;
-    countedAt.delete(socketKey);
-    const left = (byAddress.get(address) ?? 1) - 1;
-    if (left > 0) byAddress.set(address, left);
-    else byAddress.delete(address);
-  };
   server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    const held = byAddress.get(address) ?? 0;
-    if (capPerAddress && held >= maxUnlinkedPerAddress) return socket.destroy();
+    if (capPerAddress && unlinked.heldBy(socket.remoteAddress ?? "") >= maxUnlinkedPerAddress) return socket.destroy();
     // A crowd of connections that never finish a request must not shut a player out: the one
     // idle for longest goes, never one being answered, and never a link (links are not here).
     if (unlinked.size >= maxUnlinked && !unlinked.shedOldestIdle()) return socket.destroy();
     const socketKey = keyOf(socket);
-    if (capPerAddress) {
-      byAddress.set(address, held + 1);
-      countedAt.set(socketKey, address);
-    }
     unlinked.add(socketKey, socket);
-    socket.once("close", () => uncount(socketKey));
+    socket.once("close", () => unlinked.remove(socketKey));
   });
   return {
     linked: (socket) => {
-      uncount(keyOf(socket));
+      unlinked.remove(keyOf(socket));
       // A WebSocket may be quiet between notes: the link's heartbeats decide when it is gone.
       socket.setTimeout(0);
     },
@@ -126,6 +107,11 @@ class UnlinkedConnections {
 
   get size(): number {
     return this.unanswered.size + this.idle.size + this.answering.size;
+  }
+
+  /** Connections without a link from `address`. */
+  heldBy(address: string): number {
+    return this.byAddress.get(address) ?? 0;
   }
 
   add(key: string, socket: Socket): void {

@@ -3,10 +3,11 @@
 // port, and stops, ending its members' calls as a stopped room does, when its parent says so or
 // goes away.
 import type { Peer } from "../peer/peer.ts";
+import { type ChildFailure, childFailure } from "./child_failure.ts";
 import { startPeerQuietly } from "./quiet_peer.ts";
 
 export type RoomPeerCommand = { type: "start"; port: number };
-export type RoomPeerReport = { type: "listening"; port: number; address: string } | { type: "failed"; message: string; code?: string };
+export type RoomPeerReport = { type: "listening"; port: number; address: string } | ChildFailure;
 
 if (process.send === undefined) throw new Error("room_peer_child.ts runs only as a child of room_peer_process.ts");
 const report = (message: RoomPeerReport) => process.send!(message);
@@ -30,9 +31,6 @@ process.on("message", (command: RoomPeerCommand) => {
       peer = started;
       report({ type: "listening", port: started.port, address: started.address });
     },
-    (error: unknown) => {
-      const code = (error as { code?: unknown }).code;
-      report({ type: "failed", message: error instanceof Error ? error.message : String(error), ...(typeof code === "string" ? { code } : {}) });
-    },
+    (error: unknown) => report(childFailure(error)),
   );
 });

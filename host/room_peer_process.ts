@@ -4,6 +4,7 @@
 // itself is said so and started again on the same port, so that pages reconnect to it.
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { errorOfChildFailure } from "./child_failure.ts";
 import type { RoomPeerCommand, RoomPeerReport } from "./room_peer_child.ts";
 import { tsxLoader } from "./tsx_loader.ts";
 
@@ -49,7 +50,7 @@ function forkRoom(port: number): Promise<Started> {
       child.off("exit", onExit);
       if (report.type === "listening") return resolve({ child, port: report.port, address: report.address });
       child.kill("SIGKILL");
-      reject(Object.assign(new Error(report.message), report.code === undefined ? {} : { code: report.code }));
+      reject(errorOfChildFailure(report));
     });
     child.send({ type: "start", port } satisfies RoomPeerCommand);
   });

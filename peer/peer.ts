@@ -120,18 +120,18 @@ export async function startPeer({
   // The link's own bound on a note: grpc-js refuses anything larger (the sender's call ends with
   // RESOURCE_EXHAUSTED), so one member cannot multiply the room's traffic by sending padded notes.
   const server = new grpc.Server({ "grpc.max_receive_message_length": maxNoteBytes, "grpc.max_concurrent_streams": bounds.callsPerConnection });
-  /** Each call in play, by the name grpc-js gives its connection (which is gone once the socket is). */
-  const calls = new Map<NoteCall, string>();
-  /** What each call's client said, and whether it took the note-event extension. */
-  const speakers = new Map<NoteCall, MemberNotes>();
+  /**
+   * Each call in play: the name grpc-js gives its connection (which is gone once the socket is),
+   * and what its client said, with whether it took the note-event extension.
+   */
+  const calls = new Map<NoteCall, { readonly name: string; readonly notes: MemberNotes }>();
   const members = new Map<NoteCall, Member>();
   let listener: BoundedListener | undefined;
 
   const leave = (call: NoteCall) => {
-    const name = calls.get(call);
+    const name = calls.get(call)?.name;
     if (name === undefined) return;
     calls.delete(call);
-    speakers.delete(call);
     listener?.callEnded(name);
     const member = members.get(call);
     if (member === undefined) return;
@@ -177,10 +177,11 @@ export async function startPeer({
   };
 
   const forward = (from: NoteCall, message: Uint8Array) => {
-    if (!calls.has(from)) return;
+    const speaker = calls.get(from);
+    if (speaker === undefined) return;
     // Counted before it is checked: what does not decode costs the room a read all the same.
     members.get(from)?.share.took();
-    const note = speakers.get(from)?.read(message);
+    const note = speaker.notes.read(message);
     if (note === undefined) return;
     if (mode === "echo") return echo(from, message);
     toOthers(from, note);
@@ -194,11 +195,10 @@ export async function startPeer({
         return;
       }
       const name = call.getPeer();
-      calls.set(call, name);
+      const notes = new MemberNotes(noteEvents && namesNoteEvents(call.metadata.getMap()));
+      calls.set(call, { name, notes });
       listener?.callStarted(name);
       // The answer goes out at once, in the response headers, before any note.
-      const notes = new MemberNotes(noteEvents && namesNoteEvents(call.metadata.getMap()));
-      speakers.set(call, notes);
       if (notes.extended) {
         const headers = new grpc.Metadata();
         headers.set(noteEventsKey, noteEventsVersion);

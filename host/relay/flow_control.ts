@@ -125,8 +125,8 @@ export class PageToPeer {
   ) {}
 
   /** Returns a reason to close the link, or undefined. */
-  forward(call: GrpcJsCall, bytes: Buffer): string | undefined {
-    call.send(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  forward(call: GrpcJsCall, bytes: Uint8Array): string | undefined {
+    call.send(bytes);
     const backlog = call.unsentMessages;
     if (backlog > maxQueuedMessages) return pageOutpacedPeerText;
     if (backlog < pauseAtMessages || this.page.paused) return undefined;

@@ -94,7 +94,7 @@ export class Link {
     if (call === undefined || !this.peer.live) return this.refuse("bad frame: message before the call is live");
     // grpc-js wedges a call written after its end (no more data, no status): refuse it here.
     if (this.halfClosed) return this.refuse("bad frame: message after halfClose");
-    let bytes = frame;
+    let bytes: Uint8Array = frame;
     if (this.stamped) {
       const note = readStampedNote(frame);
       if (note === undefined) return this.refuse("bad frame: a note without its stamp");
@@ -105,7 +105,7 @@ export class Link {
         this.lateFromPage++;
         return;
       }
-      bytes = frame.subarray(frame.byteLength - note.message.byteLength);
+      bytes = note.message;
     }
     // The peer's side has the same bound in grpc-js's max_receive_message_length.
     if (bytes.byteLength > maxNoteBytes) {

@@ -37,14 +37,11 @@ export class Liveness {
   private stopped = false;
   private pingedAt: number | undefined;
   /**
-   * The round trip to the page, timed by the WebSocket ping and its pong. Browsers answer pings
-   * by themselves, so a page whose thread is busy (a flood of notes to play) does not stretch it
-   * as it stretches the page's own heartbeats.
-   */
-  roundTripMs: number | undefined;
-  /**
-   * The least of them: the way itself. A ping that waited behind a queue of notes for the page
-   * times the queue too, which a note's own lateness already counts.
+   * The least round trip to the page, timed by the WebSocket ping and its pong: the way itself.
+   * Browsers answer pings by themselves, so a page whose thread is busy (a flood of notes to
+   * play) does not stretch it as it stretches the page's own heartbeats; and a ping that waited
+   * behind a queue of notes for the page times the queue too, which a note's own lateness
+   * already counts.
    */
   leastRoundTripMs: number | undefined;
 
@@ -72,8 +69,7 @@ export class Liveness {
     this.sendHeartbeat();
     page.socket.on("pong", () => {
       if (this.pingedAt !== undefined) {
-        this.roundTripMs = performance.now() - this.pingedAt;
-        this.leastRoundTripMs = Math.min(this.leastRoundTripMs ?? Number.POSITIVE_INFINITY, this.roundTripMs);
+        this.leastRoundTripMs = Math.min(this.leastRoundTripMs ?? Number.POSITIVE_INFINITY, performance.now() - this.pingedAt);
       }
       this.pingedAt = undefined;
       this.heard();

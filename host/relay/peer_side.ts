@@ -125,10 +125,6 @@ export class PeerSide {
   /** Ends the call, if any, and lets go of the channel. */
   stop(): void {
     this.call?.cancel();
-    this.release();
-  }
-
-  release(): void {
     if (this.channel === undefined) return;
     this.channels.track(this.channel);
     this.channel = undefined;
