@@ -16,7 +16,7 @@ export const noteEventsMetadata: Readonly<Record<string, string>> = { [noteEvent
 export const plainNoteLengthMs = 1800;
 
 /** A note of today's loudness and length: what a plain peer sends, and what a plain Note means. */
-export interface PlainNote {
+interface PlainNote {
   readonly kind: "plain";
   readonly pitch: number;
 }
