@@ -155,13 +155,9 @@ export class Grpc extends GrpcBase<ClientChannel> {
 
     const error = failure === undefined ? undefined : asGrpcError(failure.error);
     tell({ kind: "ended", end: { ...address, live, error } });
-    if (error === undefined) {
-      await onError();
-      return;
-    }
-    this.print(String(failure!.error));
+    if (failure !== undefined) this.print(String(failure.error));
     await onError();
-    if (error.connectFailed) throw new ConnectionFailureException({ cause: error });
+    if (error?.connectFailed) throw new ConnectionFailureException({ cause: error });
   }
 
   /** The current channel's round trips, where its transport measures them. */
