@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 
 /** How far the keyboard may move either way, in octaves: MIDI 36 to 100 with the 17 keys from middle C. */
-export const MAX_OCTAVE_SHIFT = 2;
+const MAX_OCTAVE_SHIFT = 2;
 
 /** Which octave the keys play: 0 is middle C up; each step moves every key by 12 semitones. */
 export class KeyboardOctave extends ChangeNotifier {

@@ -67,6 +67,24 @@ async function untilLive(bloc: RemoteBloc, server: GrpcTestServer, index = 0): P
   return server.calls[index]!;
 }
 
+/** Connects to a new server whose peer sends `sent`: each plays, and key 0 lights once and goes out. */
+async function expectPeerNotesPlayed(
+  bloc: RemoteBloc,
+  sent: number[],
+): Promise<{ call: TestCall; connecting: Promise<void> }> {
+  const server = await grpcServer();
+  const pitches = collect(bloc.pitch);
+  const key0 = collect(bloc.tapped(0));
+  const connecting = bloc.connect({ host: "127.0.0.1", port: server.port });
+  const call = await untilLive(bloc, server);
+  call.send(...sent);
+  await until(() => pitches.length === sent.length, "the remote notes");
+  expect(pitches).toEqual(sent);
+  await until(() => key0.length === 2, "the release of key 0");
+  expect(key0).toEqual([true, false]);
+  return { call, connecting };
+}
+
 describe("handles", () => {
   it("asking again gives the same handle", () => {
     const bloc = newBloc();
@@ -203,17 +221,8 @@ describe("connecting", () => {
   });
 
   it("a remote note is played and lit but not sent back; a local tap is sent", async () => {
-    const server = await grpcServer();
     const bloc = newBloc();
-    const pitches = collect(bloc.pitch);
-    const key0 = collect(bloc.tapped(0));
-    const connecting = bloc.connect({ host: "127.0.0.1", port: server.port });
-    const call = await untilLive(bloc, server);
-    call.send(60, 77);
-    await until(() => pitches.length === 2, "the remote notes");
-    expect(pitches).toEqual([60, 77]);
-    await until(() => key0.length === 2, "the release of key 0");
-    expect(key0).toEqual([true, false]);
+    const { call, connecting } = await expectPeerNotesPlayed(bloc, [60, 77]);
 
     bloc.play(64);
     await until(() => call.received.includes(64), "the local tap at the peer");
@@ -224,18 +233,9 @@ describe("connecting", () => {
   });
 
   it("moved an octave up, a note from the peer lights the key that plays it, and sounds off the screen too", async () => {
-    const server = await grpcServer();
     const bloc = newBloc();
     bloc.octave.up();
-    const pitches = collect(bloc.pitch);
-    const key0 = collect(bloc.tapped(0));
-    const connecting = bloc.connect({ host: "127.0.0.1", port: server.port });
-    const call = await untilLive(bloc, server);
-    call.send(72, 60);
-    await until(() => pitches.length === 2, "the remote notes");
-    expect(pitches).toEqual([72, 60]);
-    await until(() => key0.length === 2, "the release of key 0");
-    expect(key0).toEqual([true, false]);
+    const { connecting } = await expectPeerNotesPlayed(bloc, [72, 60]);
     await bloc.disconnect();
     await connecting;
   });

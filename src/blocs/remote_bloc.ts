@@ -155,7 +155,6 @@ export class RemoteBloc {
     this._toggleButton(ConnectionStates.ready);
     this.grpc.init({ host, port });
     const call = this.grpc.connect({
-      onResponse: (pitch) => this._executeTap(pitch, true),
       onEvent: (event) => this._fromPeer(event),
       onError: () => this.disconnect(),
       onLive,

@@ -13,6 +13,11 @@ export type NoteEvent =
   /** The sustain pedal is pressed (`down`) or let go. */
   | { readonly kind: "pedal"; readonly down: boolean };
 
+/** A MIDI note number, 0 to 127: what a port or a sounding note can carry (a peer may send any 32-bit pitch). */
+export function isMidiNote(pitch: number): boolean {
+  return Number.isInteger(pitch) && pitch >= 0 && pitch <= 127;
+}
+
 /** Whether `velocity` is a MIDI note-on velocity, 1 to 127 (0 would be a note-off). */
 export function isVelocity(velocity: number): boolean {
   return Number.isInteger(velocity) && velocity >= 1 && velocity <= 127;

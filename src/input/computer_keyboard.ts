@@ -26,7 +26,7 @@ export const computerKeys: ReadonlyMap<string, Notes> = new Map([
 ]);
 
 /** The space bar holds the sustain pedal. */
-export const PEDAL_KEY = "Space";
+const PEDAL_KEY = "Space";
 
 function isTyping(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName));

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import type { NoteEvent } from "../common/note_event.ts";
-import { isMidiNote, midiEvent, noteOff, noteOn, sustain } from "./midi_messages.ts";
+import { isMidiNote, type NoteEvent } from "../common/note_event.ts";
+import { midiEvent, noteOff, noteOn, sustain } from "./midi_messages.ts";
 
 describe("reading what a MIDI input sends", () => {
   const cases: Array<[string, number[], NoteEvent | undefined]> = [

@@ -5,11 +5,6 @@ import { PIANO_CHANNEL } from "../platforms/mobile/synth/piano_settings.ts";
 /** The sustain pedal's controller; 64 and above is down. */
 export const SUSTAIN_CONTROLLER = 64;
 
-/** A MIDI note number: what a port can carry (a peer may send any 32-bit pitch). */
-export function isMidiNote(pitch: number): boolean {
-  return Number.isInteger(pitch) && pitch >= 0 && pitch <= 127;
-}
-
 /**
  * The key event of a message, on any channel: a note-on with its velocity, a note-off (a
  * note-on of velocity 0 is one, by the MIDI standard), or the sustain pedal (CC 64). Undefined

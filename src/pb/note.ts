@@ -104,6 +104,15 @@ export class Note {
     this.message.event = { ...value };
   }
 
+  /**
+   * Whether it ends a note that may be sounding (a note-off, the pedal let go): such a message is
+   * delivered however late, since dropping it would leave a note hanging.
+   */
+  get endsNote(): boolean {
+    const { event } = this.message;
+    return (event.case === "off" && event.value) || (event.case === "pedal" && !event.value);
+  }
+
   /** Whether it holds fields that this side does not know, kept from decoding. */
   get hasUnknownFields(): boolean {
     return (this.message.$unknown?.length ?? 0) > 0;
@@ -130,16 +139,14 @@ export class Note {
 }
 
 /**
- * Whether an encoded message ends a note that may be sounding (a note-off, the pedal let go):
- * such a message is delivered however late, since dropping it would leave a note hanging. A
- * plain `Note{pitch}` only ever starts a note. Read as from a peer that took the note-event
+ * Whether an encoded message ends a note that may be sounding (Note.endsNote). A plain
+ * `Note{pitch}` only ever starts a note. Read as from a peer that took the note-event
  * extension: a plain peer's own field of the same number is at worst delivered late, not dropped.
  */
 export function endsNote(message: Uint8Array): boolean {
   if (message.length === 2 && message[0] === pitchTag) return false;
   try {
-    const { event } = Note.fromExtendedBuffer(message);
-    return (event.case === "off" && event.value) || (event.case === "pedal" && !event.value);
+    return Note.fromExtendedBuffer(message).endsNote;
   } catch {
     return false;
   }

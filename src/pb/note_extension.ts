@@ -2,7 +2,7 @@
 // fields of Note that only peers who agreed on them read (piano.proto). The client asks in its
 // call's request metadata, the peer answers in its response headers; until that answer, and
 // always with a peer that gives none, only plain notes go out.
-import { isVelocity, type NoteEvent } from "../common/note_event.ts";
+import { isMidiNote, isVelocity, type NoteEvent } from "../common/note_event.ts";
 import { Note } from "./note.ts";
 
 /** The metadata key of the ask and of the answer; the value names the version, "1". */
@@ -15,11 +15,8 @@ export const noteEventsMetadata: Readonly<Record<string, string>> = { [noteEvent
 /** How long a plain note sounds: every note's length before the extension, a plain peer's still. */
 export const plainNoteLengthMs = 1800;
 
-/** The highest MIDI note number: a held note or its off beyond it is refused (a plain note is not). */
-const maxMidiNote = 127;
-
 /** A note of today's loudness and length: what a plain peer sends, and what a plain Note means. */
-export interface PlainNote {
+interface PlainNote {
   readonly kind: "plain";
   readonly pitch: number;
 }
@@ -88,8 +85,4 @@ export function readExtendedNote(note: Note): LinkNote | undefined {
     case "pedal":
       return { kind: "pedal", down: event.value };
   }
-}
-
-function isMidiNote(pitch: number): boolean {
-  return Number.isInteger(pitch) && pitch >= 0 && pitch <= maxMidiNote;
 }

@@ -2,7 +2,7 @@ import { EventChannel, type EventStream, type Subscription } from "../common/eve
 import type { CallListener, CallOptions, ClientCall, ClientChannel } from "../common/client_channel.ts";
 import { GrpcError, StatusCode } from "../common/grpc_error.ts";
 import { Piano } from "./gen/piano_pb.ts";
-import { endsNote, Note } from "./note.ts";
+import { Note } from "./note.ts";
 import { namesNoteEvents, noteEventsMetadata } from "./note_extension.ts";
 
 /** What a caller may hear of a call besides its messages and its end. */
@@ -86,8 +86,8 @@ export class PianoClient {
         if (ended) return;
         requestSubscription = requests.listen(
           (note) => {
-            const bytes = method.encode(note);
-            call?.send(bytes, { end: endsNote(bytes) });
+            // Told from the note itself: decoding the bytes again would cost every note's send.
+            call?.send(method.encode(note), { end: note.endsNote });
           },
           {
             onDone: () => call?.halfClose(),

@@ -1,11 +1,9 @@
 // The peer's notes as the key events a listener plays: each plain note ends by itself after a
 // plain note's length, an off ends only a note that sounds, and when the call is over every note
 // still sounding ends and the pedal goes up, so that a lost peer leaves nothing held.
-import { defaultVelocity, type NoteEvent } from "../common/note_event.ts";
+import { defaultVelocity, isMidiNote, type NoteEvent } from "../common/note_event.ts";
 import type { LinkNote } from "../pb/note_extension.ts";
 
-/** Notes above MIDI's range sound nowhere: they are passed on, but no off is kept for them. */
-const maxMidiNote = 127;
 
 export class PeerNotes {
   /** Notes sounding, by pitch: held until the peer's off (no timer), or a plain note's end. */
@@ -46,7 +44,8 @@ export class PeerNotes {
     clearTimeout(this.sounding.get(pitch));
     this.sounding.delete(pitch);
     this.emit({ kind: "on", pitch, velocity });
-    if (pitch > maxMidiNote) return;
+    // Notes above MIDI's range sound nowhere: they are passed on, but no off is kept for them.
+    if (!isMidiNote(pitch)) return;
     this.sounding.set(pitch, plain ? setTimeout(() => this.end(pitch), this.plainNoteMs) : undefined);
   }
 

@@ -2,7 +2,7 @@
 // kept in memory until it is saved as a MIDI file or the page closes. Nothing is stored anywhere else.
 import type { PlayedEvent, RemoteBloc } from "../blocs/remote_bloc.ts";
 import type { Subscription } from "../common/event_channel.ts";
-import { isMidiNote } from "../midi/midi_messages.ts";
+import { isMidiNote } from "../common/note_event.ts";
 import { ChangeNotifier } from "../toolkit/change_notifier.ts";
 import type { RecordedNote, RecordedPedal } from "./recorded_note.ts";
 // Loaded with the app, not on first use: a browser never asks again for a lazy chunk whose

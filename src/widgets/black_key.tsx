@@ -1,13 +1,7 @@
 import { memo } from "react";
-import { KeyboardOctave } from "../blocs/keyboard_octave.ts";
-import { RemoteBloc } from "../blocs/remote_bloc.ts";
-import { lowestPitch, type Notes, whiteKeyCount } from "../platforms/sound_base.ts";
+import { type Notes, whiteKeyCount } from "../platforms/sound_base.ts";
 import { useExtent } from "../toolkit/layout_builder.tsx";
-import { useLookup } from "../toolkit/scope_view.tsx";
-import { useStream } from "../toolkit/use_stream.ts";
-import { keyAccessProps } from "./key_access.ts";
-import { useKeyPlay } from "./key_play.ts";
-import { keyLabel } from "./note_label.ts";
+import { usePianoKey } from "./key_play.ts";
 import { litColour } from "./white_key.tsx";
 
 const blackColour = "#000000";
@@ -18,22 +12,13 @@ const blackColour = "#000000";
  * only while lit.
  */
 export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
-  const remoteBloc = useLookup(RemoteBloc);
   const extent = useExtent();
   const w = extent.width / whiteKeyCount;
-  // The key plays its note moved by the keyboard's octave; its label and name follow.
-  const shift = useLookup(KeyboardOctave).shift;
-  const pitch = note.index + lowestPitch + shift;
-  const play = useKeyPlay(remoteBloc, note.index);
-  const lit = useStream(remoteBloc.tapped(note.index), false);
+  const { lit, label, props } = usePianoKey(note);
   return (
     <div
       className="key black-key"
-      data-note={note.name}
-      data-lit={lit}
-      data-pitch={pitch}
-      {...keyAccessProps(pitch)}
-      {...play}
+      {...props}
       style={{
         width: 0.75 * w,
         height: 0.6 * extent.height,
@@ -43,7 +28,7 @@ export const BlackKey = memo(function BlackKey({ note }: { note: Notes }) {
       }}
     >
       <span className="key-label" style={{ opacity: lit ? 1 : 0 }}>
-        {keyLabel(pitch, shift !== 0)}
+        {label}
       </span>
     </div>
   );

@@ -1,8 +1,32 @@
 import { useRef, type KeyboardEvent, type PointerEvent } from "react";
-import type { RemoteBloc } from "../blocs/remote_bloc.ts";
+import { KeyboardOctave } from "../blocs/keyboard_octave.ts";
+import { RemoteBloc } from "../blocs/remote_bloc.ts";
 import { defaultVelocity } from "../common/note_event.ts";
 import { touchVelocity } from "../input/touch_velocity.ts";
+import { lowestPitch, type Notes } from "../platforms/sound_base.ts";
+import { useLookup } from "../toolkit/scope_view.tsx";
 import { isTapDown } from "../toolkit/tap_down.ts";
+import { useStream } from "../toolkit/use_stream.ts";
+import { keyAccessProps } from "./key_access.ts";
+import { keyLabel } from "./note_label.ts";
+
+/**
+ * What a white and a black key share: whether it is lit, its label, and the props of its element
+ * (its note, pitch and accessible name, and useKeyPlay's handlers). The key plays its note moved
+ * by the keyboard's octave; its label and name follow.
+ */
+export function usePianoKey(note: Notes) {
+  const remoteBloc = useLookup(RemoteBloc);
+  const shift = useLookup(KeyboardOctave).shift;
+  const pitch = note.index + lowestPitch + shift;
+  const play = useKeyPlay(remoteBloc, note.index);
+  const lit = useStream(remoteBloc.tapped(note.index), false);
+  return {
+    lit,
+    label: keyLabel(pitch, shift !== 0),
+    props: { "data-note": note.name, "data-lit": lit, "data-pitch": pitch, ...keyAccessProps(pitch), ...play },
+  };
+}
 
 /**
  * A key's handlers: a finger or the mouse pressing it plays its pitch, as loud as the press is
@@ -11,7 +35,7 @@ import { isTapDown } from "../toolkit/tap_down.ts";
  * pitch it started, even if the keyboard has moved by octaves meanwhile. Nothing here rebuilds
  * the key: the held presses live in a ref.
  */
-export function useKeyPlay(remoteBloc: RemoteBloc, index: number) {
+function useKeyPlay(remoteBloc: RemoteBloc, index: number) {
   const held = useRef(new Map<number | "key", number>());
   const start = (press: number | "key", velocity: number) => {
     const pitch = remoteBloc.lowestShownPitch + index;

@@ -13,7 +13,7 @@ import { PeerNotes } from "../peer_notes.ts";
 
 export interface ConnectCallbacks {
   /** Without `onEvent`: the pitch of every note-on the peer sends (its offs and pedal are left out). */
-  onResponse: (pitch: number) => void;
+  onResponse?: (pitch: number) => void;
   /**
    * Where given, takes every key event the peer sends instead of `onResponse`. A plain note
    * comes as a note-on at the default velocity and its off a plain note's length later; when the
@@ -129,7 +129,7 @@ export class Grpc extends GrpcBase<ClientChannel> {
           const received = readExtendedNote(note);
           if (received === undefined) return;
           if (peerNotes !== undefined) return peerNotes.take(received);
-          if (received.kind !== "plain" && received.kind !== "on") return;
+          if (onResponse === undefined || (received.kind !== "plain" && received.kind !== "on")) return;
           try {
             onResponse(received.pitch);
           } catch (error) {
@@ -155,13 +155,9 @@ export class Grpc extends GrpcBase<ClientChannel> {
 
     const error = failure === undefined ? undefined : asGrpcError(failure.error);
     tell({ kind: "ended", end: { ...address, live, error } });
-    if (error === undefined) {
-      await onError();
-      return;
-    }
-    this.print(String(failure!.error));
+    if (failure !== undefined) this.print(String(failure.error));
     await onError();
-    if (error.connectFailed) throw new ConnectionFailureException({ cause: error });
+    if (error?.connectFailed) throw new ConnectionFailureException({ cause: error });
   }
 
   /** The current channel's round trips, where its transport measures them. */

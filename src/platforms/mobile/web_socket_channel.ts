@@ -82,7 +82,7 @@ const answerMs = 3_000;
 const beatMs = 1_000;
 
 /** Nothing heard from the host for this long, while live: the link is interrupted. */
-export const stallMs = 1_500;
+const stallMs = 1_500;
 
 /**
  * Notes held while the link is interrupted, at most. They wait at most a second, so only a flood
