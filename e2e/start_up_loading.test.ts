@@ -1,7 +1,8 @@
 // How the app's files and banks arrive: on a first visit with the service worker every file leaves
 // the host once, whatever the page and the worker each ask for; and the keyboard's small bank
 // comes first, after which a pitch off the keyboard, sent by a peer, sounds once the whole bank
-// is in, at 127.0.0.1 and at the LAN address over plain http; and the whole bank (megabytes) is
+// is in, at 127.0.0.1 and at the LAN address over plain http; a key struck before the keys can
+// sound is the first note made, alone until it has sounded; and the whole bank (megabytes) is
 // fetched and read by the note renderer's Worker, never by the page, cold and warm.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -142,6 +143,46 @@ describe("keys first, then the whole bank", () => {
       }
     });
   }
+});
+
+type NotesMadeWindow = Window & { __notesMade: { note: string; at: number }[] };
+
+describe("a key struck before the keys can sound", () => {
+  test("is the first note the renderer makes, alone until it has sounded; the rest of the keyboard follows", async () => {
+    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true });
+    try {
+      await context.addInitScript(audioProbeScript);
+      await context.addInitScript(() => {
+        const made: { note: string; at: number }[] = [];
+        (window as unknown as NotesMadeWindow).__notesMade = made;
+        (window as unknown as RenderedNotesWindow).__renderedNotes.fromWorker.push((data) => {
+          if (data?.type === "note" || data?.type === "note head") made.push({ note: `${data.type} ${data.key}`, at: performance.now() });
+        });
+      });
+      const page = await context.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/piano_keys-[^/]*\.sf2$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`http://127.0.0.1:${(countingHost.address() as AddressInfo).port}/`);
+      // The keyboard's last key, which the keyboard's own order would make last.
+      await page.locator('[aria-label="E5"]').last().tap();
+      release();
+      const notesMade = () => page.evaluate(() => (window as unknown as NotesMadeWindow).__notesMade);
+      await expect.poll(async () => (await notesMade()).filter(({ note }) => note.startsWith("note ")).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(17);
+      const [head, whole, next] = await notesMade();
+      expect([head?.note, whole?.note]).toEqual(["note head 76", "note 76"]);
+      // Nothing else is made until the struck note has sounded a while (a quarter second).
+      const { noteOns, noteOnTimes, peak } = await page.evaluate(() => (window as unknown as ProbedWindow).__audioProbe);
+      expect(noteOns[0]).toBe(76);
+      expect(next!.at - noteOnTimes[0]!).toBeGreaterThan(200);
+      expect(peak).toBeGreaterThan(AUDIBLE);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 type FetchesWindow = Window & { __pageFetches: string[]; __banksParsed: number };

@@ -1,7 +1,8 @@
 // A returning player's first tap: the keyboard's notes that the note renderer made on an earlier
 // visit are kept in the page's storage and played at once on the next, before the renderer's
-// Worker has started (here it never does: its script is held back), at 127.0.0.1 and at the LAN
-// address over plain http; and notes kept from another bank are never played.
+// Worker has started (here it never runs: its script is held back), at 127.0.0.1 and at the LAN
+// address over plain http; the Worker is made only after that first note, so that it takes none
+// of the CPU the note needs; and notes kept from another bank are never played.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { interfaceAddresses, phoneOrigins } from "./phone_origins.ts";
@@ -80,6 +81,21 @@ const markOtherBank = (page: Page) =>
       }),
   );
 
+type WorkersWindow = Window & { __workersMade: number[] };
+
+/** performance.now() of each Worker the page makes. */
+function countWorkers(): void {
+  const made: number[] = [];
+  (window as unknown as WorkersWindow).__workersMade = made;
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      made.push(performance.now());
+    }
+  };
+}
+
 /** Holds the note renderer's script back for good: the page's sound can come only from the store. */
 async function withoutRenderer(context: BrowserContext): Promise<string[]> {
   const asked: string[] = [];
@@ -95,6 +111,7 @@ describe("the keyboard's notes kept between visits", () => {
       const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, serviceWorkers: "block" });
       try {
         await context.addInitScript(audioProbeScript);
+        await context.addInitScript(countWorkers);
         const first = await context.newPage();
         await first.goto(url());
         const keysBank = await first.locator("#tonvara-keys-bank").getAttribute("href");
@@ -107,8 +124,13 @@ describe("the keyboard's notes kept between visits", () => {
         const asked = await withoutRenderer(context);
         const returning = await context.newPage();
         await returning.goto(url());
+        const firstTapAt = await returning.evaluate(() => performance.now());
         await expect.poll(() => tapC4(returning, 1), { timeout: 10_000 }).toBeGreaterThan(AUDIBLE);
         expect(asked.length).toBeGreaterThan(0);
+        // The Worker comes after the first note (or, with no note, 1.5 s after the start), never before it.
+        await expect.poll(() => returning.evaluate(() => (window as unknown as WorkersWindow).__workersMade.length), { timeout: 10_000 }).toBe(1);
+        const workerAt = await returning.evaluate(() => (window as unknown as WorkersWindow).__workersMade[0]!);
+        expect(workerAt).toBeGreaterThan(Math.min(firstTapAt, 1400));
         await markOtherBank(returning);
         await returning.close();
 

@@ -105,10 +105,15 @@ export class Sound extends SoundBase {
     this._loading = true;
     const loader = this._loader;
     const keysBank = this._keysBank;
+    // A synthesizer that sounds before its banks (from notes kept by an earlier visit) may hold them back.
+    const wanted = this._synth.banksWanted?.();
+    const keysBytes = () => (wanted === undefined ? loader(keysBank!) : wanted.then(() => loader(keysBank!)));
     const keysPrepared =
       keysBank === undefined || this._keysDone
         ? Promise.resolve(this._keysDone)
-        : loader(keysBank).then((bytes) => this._synth.prepare(bytes)).then(() => true);
+        : keysBytes()
+            .then((bytes) => this._synth.prepare(bytes))
+            .then(() => true);
     // The keys' bank failing costs only the early start: the whole bank still comes, and its own
     // failure is the one reported.
     const keysSettled = keysPrepared.then(

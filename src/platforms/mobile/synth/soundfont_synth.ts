@@ -20,6 +20,11 @@ export interface SoundFontSynth {
    * and reads itself, off the page's main thread; where absent, the page fetches it for `prepare`.
    */
   prepareFrom?(address: string): Promise<string>;
+  /**
+   * Settles once the banks may load. Where absent, at once. A synthesizer that can sound before
+   * its banks (from notes kept by an earlier visit) may hold them back until its first note.
+   */
+  banksWanted?(): Promise<void>;
   /** Plays one MIDI note number at today's velocity and length (it has no note-off of its own). */
   play(noteNumber: number): Promise<string>;
   /** The key goes down with its velocity (1 to 127); `owner` says whose pedal may hold it. */

@@ -29,13 +29,20 @@ const STORED_MARK = "tonvara-stored-notes";
 
 const markOf = (version: string, sampleRate: number) => `${version}@${sampleRate}`;
 
-/** Whether an earlier visit stored the keyboard's notes of this bank at this rate. */
-export function notesStoredFor(version: string, sampleRate: number): boolean {
+/**
+ * The sample rate at which an earlier visit stored the keyboard's notes of this bank, if it did.
+ * Known before the page makes its audio output, so that a returning visit can plan its start.
+ */
+export function storedNotesRate(version: string): number | undefined {
+  let mark: string | null | undefined;
   try {
-    return globalThis.localStorage?.getItem(STORED_MARK) === markOf(version, sampleRate);
+    mark = globalThis.localStorage?.getItem(STORED_MARK);
   } catch {
-    return false;
+    return undefined;
   }
+  if (typeof mark !== "string" || !mark.startsWith(`${version}@`)) return undefined;
+  const rate = Number(mark.slice(version.length + 1));
+  return Number.isInteger(rate) && rate > 0 ? rate : undefined;
 }
 
 /** Says that the store now holds the keyboard's notes of this bank at this rate. */
@@ -88,22 +95,25 @@ export class StoredNotes {
   }
 
   /**
-   * Calls `found` with each of `keys`' notes stored from this bank at this rate, in that order,
-   * each as soon as it is read. One key at a time, each in a task of its own: the browser hands
-   * over the results of one transaction's reads together, and reading all 17 notes so held the
-   * page's thread 80 ms on a slow phone, just as the first touch came.
+   * Calls `each` with each of `keys` in that order, as soon as it is read, and its note stored
+   * from this bank at this rate, or undefined. One key at a time, each in a task of its own: the
+   * browser hands over the results of one transaction's reads together, and reading all 17 notes
+   * so held the page's thread 80 ms on a slow phone, just as the first touch came. Stops at the
+   * first read that fails: a store that cannot be read is as one that holds nothing.
    */
-  async read(keys: readonly number[], found: (note: StoredNote) => void): Promise<void> {
+  async read(keys: readonly number[], each: (key: number, note: StoredNote | undefined) => void): Promise<void> {
+    if (keys.length === 0) return;
     const database = await this._opened();
     if (database === undefined) return;
     try {
       for (const key of keys) {
         const record: unknown = await settled(database.transaction(STORE, "readonly").objectStore(STORE).get(key));
-        if (isNoteRecord(record) && record.version === this.version && record.sampleRate === this.sampleRate && record.key === key) found(record);
+        const found = isNoteRecord(record) && record.version === this.version && record.sampleRate === this.sampleRate && record.key === key;
+        each(key, found ? record : undefined);
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
     } catch {
-      // A store that cannot be read is as one that holds nothing.
+      // Told by the caller's own check: the keys not handed to `each`.
     }
   }
 

@@ -3,7 +3,7 @@ import type { FromRenderer, ToRenderer } from "./note_render_protocol.ts";
 import { startRenderer } from "./note_render_thread.ts";
 import type { NoteSink } from "./note_scheduler.ts";
 import { ScheduledSynth } from "./scheduled_synth.ts";
-import { markNotesStored, notesStoredFor, StoredNotes, type StoredNote } from "./stored_notes.ts";
+import { markNotesStored, StoredNotes, storedNotesRate, type StoredNote } from "./stored_notes.ts";
 import { ENGINE_VOICE_CAP, KEYBOARD_KEYS, MAX_NOTE_MS, MIN_NOTE_MS, NOTE_LENGTH_MS, velocityGain } from "./piano_settings.ts";
 import { unlessDisposed, type SoundFontSynth } from "./soundfont_synth.ts";
 import { transferableBuffer } from "./transferable_buffer.ts";
@@ -49,6 +49,17 @@ const HEAD_LEAD_S = 0.02;
  * that comes within this long; an older one is dropped rather than sounding late.
  */
 const WAIT_FOR_OUTPUT_MS = 1000;
+/**
+ * Until the first note has been heard this long (a voice started in a running output), the
+ * synthesizer does only what that note needs: on a phone whose every thread is slow, anything else
+ * takes the CPU that the first touch needs. A returning visit plays its first notes from the
+ * store, each read at its key's strike, and the rest of the store, the Worker and the banks wait.
+ * On a first visit, keys struck before the bank came are rendered alone, the rest of the keyboard
+ * after. Whatever waits starts after FIRST_NOTE_AT_MOST_MS without a note (a tap whose end never
+ * came), or sooner when a strike needs the Worker.
+ */
+const AFTER_FIRST_NOTE_MS = 250;
+const FIRST_NOTE_AT_MOST_MS = 1500;
 
 interface Voice {
   readonly key: number;
@@ -114,6 +125,17 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
    * first strike, since copying all 17 at once held the page's thread 100 ms on a slow phone.
    */
   private readonly _storedNotes = new Map<number, StoredNote>();
+  /**
+   * A returning visit's store, with the keyboard's keys not read from it yet (a strike of one waits
+   * for its read) and those being read.
+   */
+  private _kept: { readonly store: StoredNotes; readonly unread: Set<number>; readonly reading: Set<number> } | undefined;
+  private _wantBanks: () => void = () => {};
+  private readonly _banksWanted = new Promise<void>((resolve) => (this._wantBanks = resolve));
+  /** What waits for the first note (see AFTER_FIRST_NOTE_MS); undefined once it has been heard. */
+  private _afterFirstNote: (() => void)[] | undefined = [];
+  private readonly _firstNoteTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _firstNoteStarted = false;
 
   keepNotesOf(version: string): void {
     this._keptVersion = version;
@@ -121,6 +143,11 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
 
   unmute(): Promise<string> {
     return unlessDisposed(() => this._disposed, async () => `unmuted: audio ${this._start().context.state}`);
+  }
+
+  /** Settles once the banks may load: at once, but for a returning visit's start (see AFTER_FIRST_NOTE_MS). */
+  banksWanted(): Promise<void> {
+    return this._banksWanted;
   }
 
   prepare(soundFont: Uint8Array): Promise<string> {
@@ -194,6 +221,8 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     if (this._disposed) return;
     this._disposed = true;
     this._notes.dispose();
+    for (const timer of this._firstNoteTimers) clearTimeout(timer);
+    this._afterFirstNote = undefined;
     this._worker?.terminate();
     this._output?.close();
     const gone = new Error("the synthesizer was disposed");
@@ -206,22 +235,72 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     this._storedNotes.clear();
   }
 
-  /** Makes the context once, and the Worker once it is running (see `_startWorker`). */
+  /**
+   * Makes the context once, and the Worker once it is running (see `_startWorker`), but on a
+   * returning visit's start, whose Worker waits for the first note (see AFTER_FIRST_NOTE_MS).
+   */
   private _start(): { context: AudioContext } {
     if (this._disposed) throw new Error("the synthesizer was disposed");
+    const opening = this._output === undefined;
+    const storedRate = opening && this._keptVersion !== undefined ? storedNotesRate(this._keptVersion) : undefined;
     // The Worker first: its script downloads and compiles while the audio context is made, which
     // takes the main thread 100 ms and more on a phone's CPU.
-    const worker = this._running === undefined ? startRenderer() : undefined;
+    const worker = this._running === undefined && storedRate === undefined ? startRenderer() : undefined;
     if (this._output === undefined) {
       this._output = openAudioOutput(undefined, () => this._dropStaleVoices());
       // Strikes count from the start: one before the first bank is in waits for its note as one
       // before that key's note is rendered does (a tap just before the keys can sound is heard).
       this._notes.attach(this._sink());
-      const rate = this._output.context.sampleRate;
-      if (this._keptVersion !== undefined && notesStoredFor(this._keptVersion, rate)) this._readKept(new StoredNotes(this._keptVersion, rate));
+      const { context } = this._output;
+      context.addEventListener("statechange", () => this._checkFirstNote());
+      if (storedRate === context.sampleRate) {
+        this._kept = { store: new StoredNotes(this._keptVersion!, context.sampleRate), unread: new Set(KEYBOARD_KEYS), reading: new Set() };
+        this._onceFirstNoteHeard(() => void this._readStored(KEYBOARD_KEYS).then(() => this._disposed || this._workerNow()));
+      } else if (storedRate !== undefined) this._workerNow();
+      else this._wantBanks();
     }
     if (worker !== undefined) this._running = this._startWorker(this._output.context.sampleRate, worker);
     return { context: this._output.context };
+  }
+
+  /** The Worker that renders the notes, started now if it was waiting; the banks are wanted from then on. */
+  private _workerNow(): Worker {
+    this._wantBanks();
+    if (this._running === undefined) this._start();
+    return this._worker!;
+  }
+
+  /** Runs `then` once the first note has been heard (see AFTER_FIRST_NOTE_MS), at once if it has. */
+  private _onceFirstNoteHeard(then: () => void): void {
+    const waiting = this._afterFirstNote;
+    if (waiting === undefined) return then();
+    let done = false;
+    const once = () => {
+      if (done || this._disposed) return;
+      done = true;
+      then();
+    };
+    waiting.push(once);
+    this._later(once, FIRST_NOTE_AT_MOST_MS);
+  }
+
+  /** At each voice's start and each change of the output: the first note is heard once a voice starts in a running output. */
+  private _checkFirstNote(): void {
+    const waiting = this._afterFirstNote;
+    if (waiting === undefined || this._firstNoteStarted || this._output?.context.state !== "running" || this._voices.length === 0) return;
+    this._firstNoteStarted = true;
+    this._later(() => {
+      this._afterFirstNote = undefined;
+      for (const then of waiting) then();
+    }, AFTER_FIRST_NOTE_MS);
+  }
+
+  private _later(then: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this._firstNoteTimers.delete(timer);
+      then();
+    }, ms);
+    this._firstNoteTimers.add(timer);
   }
 
   /**
@@ -309,37 +388,69 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   }
 
   private _renderKeyboard(): Promise<void> {
-    const quick = this._shown.filter((key) => this._shownNotes.get(key)?.bank !== this._banksTaken);
-    const ready =
-      quick.length === 0
-        ? Promise.resolve()
-        : new Promise<void>((resolve, reject) => {
-            this._keyboardReady = { resolve, reject };
-            // Ahead of the full notes still waiting from an earlier bank.
-            this._ask(quick, QUICK_HELD_MS, true);
-          });
-    this._ask(this._shown, MAX_NOTE_MS, false);
+    const unplayable = () => this._shown.filter((key) => this._shownNotes.get(key)?.bank !== this._banksTaken);
+    const quick = unplayable();
+    // Keys struck while the bank came are wanted now: alone, and the rest once they have sounded.
+    // One asked at its strike is on its way already (asked again, it would be made twice).
+    const struck = quick.filter((key) => this._struck.has(key) && !this._asked.has(`${key}/${QUICK_HELD_MS}`));
+    const rest = () => {
+      // Ahead of the full notes still waiting from an earlier bank.
+      this._ask(unplayable(), QUICK_HELD_MS, true);
+      this._ask(this._shown, MAX_NOTE_MS, false);
+    };
+    const ready = new Promise<void>((resolve, reject) => {
+      if (quick.length === 0) return resolve();
+      this._keyboardReady = { resolve, reject };
+      if (struck.length > 0) this._ask(struck, QUICK_HELD_MS, true);
+    });
+    // A key struck meanwhile may have sounded already, from the Worker's first note: the rest waits all the same.
+    if (this._struck.size > 0 || this._voices.length > 0) this._onceFirstNoteHeard(rest);
+    else rest();
     return ready;
   }
 
+  /** The key's full note, for its strikes to come: after the first note, which it would only slow. */
+  private _askFullForm(key: number): void {
+    this._onceFirstNoteHeard(() => this._ask([key], MAX_NOTE_MS, false));
+  }
+
   private _ask(keys: readonly number[], heldMs: number, first: boolean): void {
+    // Waiting on a returning visit's first note: a key with a stored note asks nothing yet, since
+    // the keyboard's full notes are all asked for once the banks come.
+    if (!first && this._running === undefined && this._kept !== undefined) return;
+    const worker = first ? this._workerNow() : this._worker!;
     const wanted = keys.filter((key) => !this._asked.has(`${key}/${heldMs}`));
     for (const key of wanted) this._asked.add(`${key}/${heldMs}`);
-    if (wanted.length > 0 || first) this._send(this._worker!, { type: "render", keys, heldMs, first });
+    if (wanted.length > 0 || first) this._send(worker, { type: "render", keys, heldMs, first });
   }
 
   /**
-   * The store's notes, read while the Worker starts: each key without a note yet takes its stored
-   * one (as from a bank before the first, so the Worker's own notes replace it).
+   * Reads these keys' notes from a returning visit's store, those not read or being read yet: each
+   * key without a note yet takes its stored one (as from a bank before the first, so the Worker's
+   * own notes replace it), and a struck key that the store lacks is the Worker's to make.
    */
-  private _readKept(kept: StoredNotes): void {
-    void kept.read(KEYBOARD_KEYS, (stored) => {
-      this._keysKept.add(stored.key);
-      if (this._disposed || this._shownNotes.has(stored.key) || this._otherNotes.has(stored.key)) return;
-      this._storedNotes.set(stored.key, stored);
+  private async _readStored(keys: readonly number[]): Promise<void> {
+    const kept = this._kept;
+    if (kept === undefined) return;
+    const wanted = keys.filter((key) => kept.unread.has(key) && !kept.reading.has(key));
+    for (const key of wanted) kept.reading.add(key);
+    const settle = (key: number, stored: StoredNote | undefined) => {
+      if (!kept.unread.delete(key)) return;
+      kept.reading.delete(key);
+      if (stored !== undefined) this._keysKept.add(key);
+      if (this._disposed || this._shownNotes.has(key) || this._otherNotes.has(key)) return;
+      if (stored !== undefined) this._storedNotes.set(key, stored);
+      if (!this._struck.has(key)) return;
       // A strike that waits for this key's note takes it now.
-      if (this._struck.has(stored.key)) this._place(stored.key, this._fromStore(stored.key)!);
-    });
+      if (stored !== undefined) this._place(key, this._fromStore(key)!);
+      else {
+        this._ask([key], QUICK_HELD_MS, true);
+        this._askFullForm(key);
+      }
+    };
+    await kept.store.read(wanted, settle);
+    // A store that could not be read holds nothing.
+    for (const key of wanted) settle(key, undefined);
   }
 
   /** The key's stored note as a note to play, taken from the store's notes. */
@@ -456,12 +567,14 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
         if (note !== undefined) {
           this._startVoice(key, note, velocity);
           // Its full form, for the next strike.
-          if (note.heldMs < MAX_NOTE_MS) this._ask([key], MAX_NOTE_MS, false);
+          if (note.heldMs < MAX_NOTE_MS) this._askFullForm(key);
           return;
         }
         this._struck.set(key, { velocity, released: false });
+        // Its stored note comes sooner than the Worker's.
+        if (this._kept?.unread.has(key) === true) return void this._readStored([key]);
         this._ask([key], QUICK_HELD_MS, true);
-        this._ask([key], MAX_NOTE_MS, false);
+        this._askFullForm(key);
       },
       noteOff: (key) => {
         const struck = this._struck.get(key);
@@ -526,6 +639,7 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     source.start(lead === 0 ? 0 : startedAt);
     this._voices.push(voice);
     this._held.set(key, voice);
+    this._checkFirstNote();
   }
 
 
