@@ -10,7 +10,10 @@
 // Rows per setting, 5 runs each, every load in a fresh context:
 //   cold, service worker blocked — an empty cache, the first visit;
 //   cold, service worker allowed — the same, where the app installs its offline copy;
-//   warm — the app opened again in a new page of that context once its service worker is active;
+//   warm — the app opened again in a new page of that context, its service worker active, once the
+//          first visit has done its work (quiet_browser.ts): a returning visit;
+//   warm, opened while the first visit still works — the same, opened as soon as the service
+//          worker is active, while the first visit still renders and stores its notes;
 //   cold, LAN page over plain http (4x only) — as a phone opens it: no secure context, so no
 //          service worker and no AudioWorklet;
 //   a minimal page — 17 buttons in HTML, an oscillator started on the first touch and the output
@@ -30,6 +33,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { launchChromium } from "../e2e/browser.ts";
 import { buildAndServeApp, type BuiltApp } from "./browser_app.ts";
 import { makeCpuQuota } from "./cpu_quota.ts";
+import { quietBrowser } from "./quiet_browser.ts";
 import { type FirstTapMarks, type FirstTapWindow, installFirstTapHooks, keyBinding, soundBinding } from "./first_tap_hooks.ts";
 import { type BenchModule, figureRow, latencyRow, type Row } from "./report.ts";
 import { median } from "./stats.ts";
@@ -145,6 +149,8 @@ class TappedPage {
     const { marks, timeOrigin } = await this.page.evaluate(() => ({ marks: (window as unknown as FirstTapWindow).__firstTap, timeOrigin: performance.timeOrigin }));
     const { soundAt, heardTap, taps } = marks as FirstTapMarks;
     const tap = heardTap === null ? undefined : taps[heardTap];
+    const offKey = taps.find((each) => each.key !== "C4");
+    if (offKey !== undefined) throw new Error(`start-up: a tap aimed at C4 landed on ${offKey.key ?? "no key"} at ${url}`);
     return {
       soundAt: soundAt!,
       tapAt: tap?.stamp ?? Number.NaN,
@@ -172,13 +178,14 @@ interface RunLoads {
   blocked: Load;
   allowed: Load;
   warm: Load;
+  warmAtOnce: Load;
   lan?: Load;
   minimal: Load;
 }
 
 async function measureRun(browser: Browser, origin: string, lanOrigin: string, setting: Setting): Promise<RunLoads> {
   const requests: { path: string; at: number }[] = [];
-  const once = async (serviceWorkers: "allow" | "block", url: string, then?: (page: TappedPage, context: BrowserContext) => Promise<Load>) => {
+  const once = async <T>(serviceWorkers: "allow" | "block", url: string, then?: (page: TappedPage, context: BrowserContext) => Promise<T>) => {
     const context = await newContext(browser, serviceWorkers, requests);
     try {
       const page = await TappedPage.open(context, setting.cpuRate);
@@ -191,15 +198,19 @@ async function measureRun(browser: Browser, origin: string, lanOrigin: string, s
   const minimal = (await once("block", `${origin}/${minimalPage}`)).cold;
   const blocked = (await once("block", `${origin}/`)).cold;
   const lan = setting.withLan ? (await once("block", `${lanOrigin}/`)).cold : undefined;
-  const { cold: allowed, after: warm } = await once("allow", `${origin}/`, async (page, context) => {
+  const { cold: allowed, after } = await once("allow", `${origin}/`, async (page, context) => {
     await page.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000, polling: 100 });
     // A new page, as a person opens the app again: a navigation of the tapped page would carry
     // its gesture over, and Chromium would then start the audio with no tap at all.
-    const again = await TappedPage.open(context, setting.cpuRate);
+    const atOnce = await TappedPage.open(context, setting.cpuRate);
     await page.page.close();
-    return again.load(`${origin}/`, requests);
+    const warmAtOnce = await atOnce.load(`${origin}/`, requests);
+    await atOnce.page.close();
+    await quietBrowser();
+    const settled = await TappedPage.open(context, setting.cpuRate);
+    return { warmAtOnce, warm: await settled.load(`${origin}/`, requests) };
   });
-  return { blocked, allowed, warm: warm!, lan, minimal };
+  return { blocked, allowed, warm: after!.warm, warmAtOnce: after!.warmAtOnce, lan, minimal };
 }
 
 const ms = (value: number) => (Number.isNaN(value) ? "—" : `${value.toFixed(0)} ms`);
@@ -250,6 +261,7 @@ async function measureSetting(browser: Browser, app: BuiltApp, setting: Setting)
     row("cold, service worker blocked", (l) => l.blocked, goals.cold),
     row("cold, service worker allowed", (l) => l.allowed, goals.cold),
     row("warm", (l) => l.warm, goals.warm),
+    row("warm, opened while the first visit still works", (l) => l.warmAtOnce, undefined),
   ];
   if (setting.withLan) rows.push(row("cold, LAN page over plain http", (l) => l.lan, undefined));
   return { rows, coldLoads: loads.flatMap((l) => [l.blocked, l.allowed, ...(l.lan === undefined ? [] : [l.lan])]) };

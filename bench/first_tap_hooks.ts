@@ -6,7 +6,8 @@
 //   a mutation observer      — the moment a key named C4 exists (the first in the page), it tells
 //                               the bench where the key's centre is, through a binding;
 //   touch listeners          — each tap's own event timestamp (when the finger landed), when the
-//                               page got to it (first in the capture phase), and its end's timestamp;
+//                               page got to it (first in the capture phase), the key it landed on,
+//                               and its end's timestamp;
 //   AudioNode.connect        — everything that sounds is connected to a context's destination:
 //                               each such connection is also fed to an analyser, polled every
 //                               pollEveryMs. The first non-silent poll is the first note heard;
@@ -18,7 +19,7 @@ export interface FirstTapMarks {
   keyAt: number | null;
   keysAt: number | null;
   /** Each tap's event timestamp, when its touchstart reached the page's first listener, and its touchend's timestamp. */
-  taps: { stamp: number; handledAt: number; endStamp: number | null }[];
+  taps: { stamp: number; handledAt: number; endStamp: number | null; key: string | null }[];
   /** The first poll with sound in it. */
   soundAt: number | null;
   /** The index in `taps` of the tap heard first. */
@@ -45,7 +46,9 @@ export function installFirstTapHooks({ keyCount, pollEveryMs, keyBinding, soundB
   addEventListener(
     "touchstart",
     (event) => {
-      if (marks.soundAt === null) marks.taps.push({ stamp: event.timeStamp, handledAt: performance.now(), endStamp: null });
+      // The key under the finger, by its accessible name: the bench checks that it is the one it aimed at.
+      const key = event.target instanceof Element ? (event.target.closest("[aria-label]")?.getAttribute("aria-label") ?? null) : null;
+      if (marks.soundAt === null) marks.taps.push({ stamp: event.timeStamp, handledAt: performance.now(), endStamp: null, key });
     },
     { capture: true, passive: true },
   );
@@ -102,13 +105,17 @@ export function installFirstTapHooks({ keyCount, pollEveryMs, keyBinding, soundB
   }, pollEveryMs);
 
   // By its accessible name, as a person finds it: the app's key, or one the page drew before the app.
+  // Its place is read in the first frame that draws it: the page's style sheets may still be on
+  // their way when the key is parsed, and the box of an unstyled key is elsewhere on the screen.
   const c4 = '[aria-label="C4"]';
   const keys = new MutationObserver(() => {
     const key = marks.keyAt === null ? document.querySelector(c4) : null;
     if (key !== null) {
       marks.keyAt = performance.now();
-      const box = key.getBoundingClientRect();
-      call(keyBinding, { x: box.x + box.width / 2, y: box.y + box.height * 0.75 });
+      requestAnimationFrame(() => {
+        const box = key.getBoundingClientRect();
+        call(keyBinding, { x: box.x + box.width / 2, y: box.y + box.height * 0.75 });
+      });
     }
     if (marks.keysAt === null && document.querySelectorAll("[data-note]").length >= keyCount) marks.keysAt = performance.now();
     if (marks.keyAt !== null && marks.keysAt !== null) keys.disconnect();
