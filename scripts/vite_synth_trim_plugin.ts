@@ -6,7 +6,10 @@
 // its module is evaluated (about 400,000 entries, 15 ms of the Worker's start at this machine's
 // speed, four times that on a slow phone, before the first note): the three largest are filled
 // here as they are read instead, each entry from the library's own formula, so every value is the
-// one it had. Each cut must match exactly once: a new version of the library fails the build here
+// one it had. Reading a bank also builds its log lines even with the library's logging off, and
+// their dates and numbers are written with toLocaleString, whose first use sets up the browser's
+// locale data (10 ms here, before the first note): the lines are built only when logging is on.
+// Each cut must match exactly once: a new version of the library fails the build here
 // rather than keep or lose code unnoticed.
 import type { Plugin } from "vite";
 
@@ -21,6 +24,7 @@ export const SYNTH_CUTS: readonly { readonly from: RegExp; readonly to: string }
   { from: /return writeSF2Internal\(this, writeOptions\);/, to: `${unsupported("writing an SF2 bank")};` },
   { from: /return writeSFEInternal\(this, writeOptions\);/, to: `${unsupported("writing an SFE bank")};` },
   { from: /systemExclusive = systemExclusiveInternal\.bind\(this\);/, to: `systemExclusive = () => { ${unsupported("a system-exclusive message")}; };` },
+  { from: /\t\tthis\.printInfo\(\);\n\t\tconst xChunks = \{\};/, to: "\t\tif (SpessaLog.infoEnabled) this.printInfo();\n\t\tconst xChunks = {};" },
   // Every table entry is above zero once made: a zero is one not made yet.
   {
     from: /for \(let i = 0; i < timecentLookupTable\.length; i\+\+\) \{\n\tconst timecents = MIN_TIMECENT \+ i;\n\ttimecentLookupTable\[i\] = Math\.pow\(2, timecents \/ 1200\);\n\}/,
