@@ -2,15 +2,17 @@
 // methods keep code that a bundler cannot drop: reading DLS banks, writing banks, and the GS/XG
 // system-exclusive messages. The Worker reads SF2 banks and plays notes and program changes, so
 // those entry points are cut here and what only they reached goes with them (about a fifth of the
-// Worker's script, which the first note waits for). And the library fills its lookup tables when
-// its module is evaluated (about 400,000 entries, 15 ms of the Worker's start at this machine's
-// speed, four times that on a slow phone, before the first note): the three largest are filled
-// here as they are read instead, each entry from the library's own formula, so every value is the
-// one it had. Reading a bank also builds its log lines even with the library's logging off, and
-// their dates and numbers are written with toLocaleString, whose first use sets up the browser's
-// locale data (10 ms here, before the first note): the lines are built only when logging is on.
-// Each cut must match exactly once: a new version of the library fails the build here
-// rather than keep or lose code unnoticed.
+// Worker's script, which the first note waits for).
+// The library also does work ahead that the first note waits for, four times longer on a slow
+// phone than here, and that is deferred here to where it is used, with the same values:
+//   its lookup tables (about 400,000 entries, 15 ms here) fill entry by entry as they are read,
+//     each from the library's own formula;
+//   the low-pass filter's coefficients, kept as each is first worked out, are no longer worked
+//     out 5,500 at a time when the engine starts (4 ms);
+//   reading a bank builds its log lines even with the library's logging off, and toLocaleString's
+//     first use sets up the locale data (10 ms): the lines are built only when logging is on.
+// Each cut must match exactly once: a new version of the library fails the build here rather than
+// keep or lose code unnoticed.
 import type { Plugin } from "vite";
 
 const LIBRARY = /\/node_modules\/spessasynth_core\/dist\/index\.js$/;
@@ -42,24 +44,30 @@ export const SYNTH_CUTS: readonly { readonly from: RegExp; readonly to: string }
     from: /return absoluteCentLookupTable\[cents - MIN_ABS_CENT \| 0\];/,
     to: "const index = cents - MIN_ABS_CENT | 0; if (absoluteCentLookupTable[index] === 0) absoluteCentLookupTable[index] = 440 * Math.pow(2, (MIN_ABS_CENT + index - 6900) / 1200); return absoluteCentLookupTable[index];",
   },
-  // A modulator reads one curve of one transform: 16,384 entries, made at its first read.
+  // The low-pass filter's coefficients are kept as each is first worked out; the engine's start
+  // also worked out 5,500 of them ahead, which only warmed that store.
   {
-    from: /for \(let curveType = 0; curveType < MOD_CURVE_TYPES_AMOUNT; curveType\+\+\) for \(let transformType = 0; transformType < 4; transformType\+\+\) \{\n\tconst tableIndex = MODULATOR_RESOLUTION \* \(curveType \* MOD_CURVE_TYPES_AMOUNT \+ transformType\);\n\tfor \(let value = 0; value < MODULATOR_RESOLUTION; value\+\+\) MODULATOR_TRANSFORMS\[tableIndex \+ value\] = getModulatorCurveValue\(transformType, curveType, value \/ MODULATOR_RESOLUTION\);\n\}/,
+    from: /\t\tconst dummy = new LowpassFilter\(sampleRate\);\n\t\tdummy\.resonanceCb = 0;\n\t\tfor \(let i = 8e3; i < 13500; i\+\+\) \{\n\t\t\tdummy\.currentInitialFc = i;\n\t\t\tdummy\.calculateCoefficients\(i\);\n\t\t\}/,
+    to: "\t\t// The coefficients are worked out and kept at their first use.",
+  },
+  // A modulator reads a few values of one curve and transform: each is made at its first read.
+  // NaN marks one not made yet, since 0 is a value of the table.
+  {
+    from: /const MODULATOR_TRANSFORMS = new Float32Array\(MODULATOR_RESOLUTION \* 4 \* MOD_CURVE_TYPES_AMOUNT\);\nfor \(let curveType = 0; curveType < MOD_CURVE_TYPES_AMOUNT; curveType\+\+\) for \(let transformType = 0; transformType < 4; transformType\+\+\) \{\n\tconst tableIndex = MODULATOR_RESOLUTION \* \(curveType \* MOD_CURVE_TYPES_AMOUNT \+ transformType\);\n\tfor \(let value = 0; value < MODULATOR_RESOLUTION; value\+\+\) MODULATOR_TRANSFORMS\[tableIndex \+ value\] = getModulatorCurveValue\(transformType, curveType, value \/ MODULATOR_RESOLUTION\);\n\}/,
     to: [
-      "const MODULATOR_TRANSFORMS_MADE = new Uint8Array(MOD_CURVE_TYPES_AMOUNT * 4);",
-      "function modulatorTransformsAt(curveType, transformType) {",
-      "\tconst tableIndex = MODULATOR_RESOLUTION * (curveType * MOD_CURVE_TYPES_AMOUNT + transformType);",
-      "\tif (MODULATOR_TRANSFORMS_MADE[curveType * MOD_CURVE_TYPES_AMOUNT + transformType] === 0) {",
-      "\t\tfor (let value = 0; value < MODULATOR_RESOLUTION; value++) MODULATOR_TRANSFORMS[tableIndex + value] = getModulatorCurveValue(transformType, curveType, value / MODULATOR_RESOLUTION);",
-      "\t\tMODULATOR_TRANSFORMS_MADE[curveType * MOD_CURVE_TYPES_AMOUNT + transformType] = 1;",
-      "\t}",
-      "\treturn tableIndex;",
+      "const MODULATOR_TRANSFORMS = new Float32Array(MODULATOR_RESOLUTION * 4 * MOD_CURVE_TYPES_AMOUNT).fill(NaN);",
+      "function modulatorTransform(curveType, transformType, rawValue) {",
+      "\tconst index = MODULATOR_RESOLUTION * (curveType * MOD_CURVE_TYPES_AMOUNT + transformType) + rawValue;",
+      "\tconst made = MODULATOR_TRANSFORMS[index];",
+      "\tif (made === made) return made;",
+      "\tMODULATOR_TRANSFORMS[index] = getModulatorCurveValue(transformType, curveType, rawValue / MODULATOR_RESOLUTION);",
+      "\treturn MODULATOR_TRANSFORMS[index];",
       "}",
     ].join("\n"),
   },
   {
     from: /return MODULATOR_TRANSFORMS\[MODULATOR_RESOLUTION \* \(this\.curveType \* MOD_CURVE_TYPES_AMOUNT \+ transformType\) \+ rawValue\];/,
-    to: "return MODULATOR_TRANSFORMS[modulatorTransformsAt(this.curveType, transformType) + rawValue];",
+    to: "return modulatorTransform(this.curveType, transformType, rawValue);",
   },
 ];
 
