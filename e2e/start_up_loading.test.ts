@@ -145,16 +145,18 @@ describe("keys first, then the whole bank", () => {
   }
 });
 
-type NotesMadeWindow = Window & { __notesMade: { note: string; at: number }[] };
+type NotesMadeWindow = Window & { __notesMade: { note: string; at: number }[]; __continued: number[] };
 
 describe("a key struck before the keys can sound", () => {
-  test("is the first note the renderer makes, alone until it has sounded; the rest of the keyboard follows", async () => {
+  test("is the first note the renderer makes, alone until it has sounded, its start sent ahead of its rest; the rest of the keyboard follows", async () => {
     const context = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true });
     try {
       await context.addInitScript(audioProbeScript);
       await context.addInitScript(() => {
         const made: { note: string; at: number }[] = [];
-        (window as unknown as NotesMadeWindow).__notesMade = made;
+        const continued: number[] = [];
+        Object.assign(window, { __notesMade: made, __continued: continued });
+        (window as unknown as RenderedNotesWindow).__renderedNotes.continued.push((key) => void continued.push(key));
         (window as unknown as RenderedNotesWindow).__renderedNotes.fromWorker.push((data) => {
           if (data?.type === "note" || data?.type === "note head") made.push({ note: `${data.type} ${data.key}`, at: performance.now() });
         });
@@ -174,6 +176,9 @@ describe("a key struck before the keys can sound", () => {
       await expect.poll(async () => (await notesMade()).filter(({ note }) => note.startsWith("note ")).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(17);
       const [head, whole, next] = await notesMade();
       expect([head?.note, whole?.note]).toEqual(["note head 76", "note 76"]);
+      // Its start sounds alone a moment; its rest comes in time to go on from the start's end.
+      expect(whole!.at - head!.at).toBeGreaterThanOrEqual(90);
+      expect(await page.evaluate(() => (window as unknown as NotesMadeWindow).__continued)).toContain(76);
       // Nothing else is made until the struck note has sounded a while (a quarter second).
       const { noteOns, noteOnTimes, peak } = await page.evaluate(() => (window as unknown as ProbedWindow).__audioProbe);
       expect(noteOns[0]).toBe(76);

@@ -9,6 +9,14 @@
  */
 export const HEAD_SECONDS = 0.25;
 
+/**
+ * A head asked for with `holdRest` (the page's first note) is followed by its rest only this long
+ * after: meanwhile the page's thread and the audio have the CPU to start the head, which on a
+ * phone whose every thread is slow the rest's rendering would take. The rest still comes well
+ * before the head has played out.
+ */
+export const HELD_REST_MS = 100;
+
 export type ToRenderer =
   | { readonly type: "start"; readonly sampleRate: number }
   /**
@@ -24,7 +32,7 @@ export type ToRenderer =
    * ahead of the keys still waiting (a key struck before its note is there); a key already
    * waiting at that length is not rendered twice: the newer request takes its place.
    */
-  | { readonly type: "render"; readonly keys: readonly number[]; readonly heldMs: number; readonly first: boolean };
+  | { readonly type: "render"; readonly keys: readonly number[]; readonly heldMs: number; readonly first: boolean; readonly holdRest?: boolean };
 
 export type FromRenderer =
   /** The answer to "start": the Worker's script is running, and takes banks from now on. */

@@ -1,8 +1,8 @@
 // The note-rendering Worker: spessasynth_core renders each note once, off the page's main
 // thread (Workers exist in every page, secure or not).
 import { fetchAsset } from "../asset_loader.ts";
-import { NoteRenderer } from "./note_renderer.ts";
-import { HEAD_SECONDS, type FromRenderer, type ToRenderer } from "./note_render_protocol.ts";
+import { type NoteInProgress, NoteRenderer } from "./note_renderer.ts";
+import { HEAD_SECONDS, HELD_REST_MS, type FromRenderer, type ToRenderer } from "./note_render_protocol.ts";
 import { KEYBOARD_KEYS, MAX_NOTE_MS, NOTE_LENGTH_MS } from "./piano_settings.ts";
 import { StoredNotes, type StoredNote } from "./stored_notes.ts";
 
@@ -15,7 +15,9 @@ const scope = self as unknown as WorkerScope;
 let renderer: NoteRenderer | undefined;
 let hasBank = false;
 /** Keys waiting to be rendered, next first; each at most once per length, so a few hundred at most. */
-const waiting: { key: number; heldMs: number; first: boolean }[] = [];
+const waiting: { key: number; heldMs: number; first: boolean; holdRest: boolean }[] = [];
+/** A note whose head has gone, its rest held back for a moment (see HELD_REST_MS); nothing renders meanwhile. */
+let heldRest: { readonly key: number; readonly heldMs: number; readonly note: NoteInProgress } | undefined;
 let scheduled = false;
 let banks = 0;
 /** Where the keyboard's quick notes of one bank go for the next visit, and those not stored yet. */
@@ -34,6 +36,7 @@ const post = (message: FromRenderer, transfer: Transferable[] = []) => scope.pos
 /** One note per task, so a request that arrives meanwhile is read before the next note. */
 function renderNext(): void {
   scheduled = false;
+  if (heldRest !== undefined) return;
   if (toStore.length > 0 && waiting[0]?.first !== true && keeping !== undefined) {
     const { store, stored } = keeping;
     void store.write(toStore.shift()!).then((kept) => {
@@ -45,17 +48,39 @@ function renderNext(): void {
   }
   const next = waiting.shift();
   if (next === undefined || renderer === undefined) return;
-  const { key, heldMs, first } = next;
-  const releaseFrame = renderer.releaseFrame(heldMs);
+  const { key, heldMs, first, holdRest } = next;
+  const note = renderer.begin(key, heldMs);
   // Wanted now: its start goes ahead, and can sound while the rest is made.
-  const head = first ? { frames: Math.round(HEAD_SECONDS * renderer.sampleRate), take: (samples: Float32Array<ArrayBuffer>) => post({ type: "note head", key, heldMs, releaseFrame, samples }, [samples.buffer]) } : undefined;
-  const samples = renderer.render(key, heldMs, head);
+  const headFrames = Math.round(HEAD_SECONDS * renderer.sampleRate);
+  if (first && !note.renderTo(headFrames)) {
+    const samples = note.start(headFrames);
+    post({ type: "note head", key, heldMs, releaseFrame: renderer.releaseFrame(heldMs), samples }, [samples.buffer]);
+    if (holdRest) {
+      heldRest = { key, heldMs, note };
+      setTimeout(finishHeldRest, HELD_REST_MS);
+      return;
+    }
+  }
+  finished(key, heldMs, note.finish());
+  schedule();
+}
+
+function finishHeldRest(): void {
+  if (heldRest === undefined) return;
+  const { key, heldMs, note } = heldRest;
+  heldRest = undefined;
+  finished(key, heldMs, note.finish());
+  schedule();
+}
+
+/** A whole note: sent, and kept for the next visit if it is one of the keyboard's first notes. */
+function finished(key: number, heldMs: number, samples: Float32Array<ArrayBuffer>): void {
+  const releaseFrame = renderer!.releaseFrame(heldMs);
   if (keeping !== undefined && keeping.bank === banks && heldMs === NOTE_LENGTH_MS && KEYBOARD_KEYS.includes(key) && !keeping.stored.has(key)) {
     keeping.stored.add(key);
     toStore.push({ key, heldMs, releaseFrame, samples: samples.slice() });
   }
   post({ type: "note", key, heldMs, releaseFrame, samples }, [samples.buffer]);
-  schedule();
 }
 
 function schedule(): void {
@@ -99,12 +124,13 @@ function take(message: ToRenderer): void {
       return;
     case "render": {
       const heldMs = Number.isFinite(message.heldMs) ? Math.min(Math.max(message.heldMs, 0), MAX_NOTE_MS) : MAX_NOTE_MS;
-      const keys = message.keys.filter((key, i) => Number.isInteger(key) && key >= 0 && key <= 127 && message.keys.indexOf(key) === i);
+      // A note whose rest is held is being made already.
+      const keys = message.keys.filter((key, i) => Number.isInteger(key) && key >= 0 && key <= 127 && message.keys.indexOf(key) === i && !(heldRest?.key === key && heldRest.heldMs === heldMs));
       for (const key of keys) {
         const at = waiting.findIndex((entry) => entry.key === key && entry.heldMs === heldMs);
         if (at >= 0) waiting.splice(at, 1);
       }
-      const entries = keys.map((key) => ({ key, heldMs, first: message.first }));
+      const entries = keys.map((key) => ({ key, heldMs, first: message.first, holdRest: message.first && message.holdRest === true }));
       if (message.first) waiting.unshift(...entries);
       else waiting.push(...entries);
     }

@@ -50,25 +50,54 @@ export class NoteRenderer {
    * the rest is still to render (a note that ends sooner has no head).
    */
   render(key: number, heldMs: number, head?: { readonly frames: number; take(samples: Float32Array<ArrayBuffer>): void }): Float32Array<ArrayBuffer> {
+    const note = this.begin(key, heldMs);
+    if (head !== undefined && !note.renderTo(head.frames)) head.take(note.start(head.frames));
+    return note.finish();
+  }
+
+  /**
+   * The same note, rendered as far as asked at a time, so that its start can be sent ahead and
+   * its rest made later. The engine plays nothing else until it is finished.
+   */
+  begin(key: number, heldMs: number): NoteInProgress {
+    const engine = this._engine;
     const releaseAt = this.releaseFrame(heldMs);
     const capacity = releaseAt + Math.ceil((MAX_RELEASE_S * this.sampleRate) / BLOCK) * BLOCK;
     const left = new Float32Array(capacity);
     const right = new Float32Array(capacity);
-    const sink = engineSink(this._engine);
+    const sink = engineSink(engine);
     sink.noteOn(key, NOTE_VELOCITY);
-    let end = capacity;
-    for (let start = 0; start < capacity; start += BLOCK) {
-      if (start === releaseAt) sink.noteOff(key);
-      this._engine.process(left, right, start, BLOCK);
-      if (head !== undefined && start + BLOCK >= head.frames && start < head.frames && this._engine.voiceCount > 0) head.take(left.slice(0, head.frames));
-      // A high key's voice ends by itself, before any release: its buffer ends there too.
-      if (this._engine.voiceCount === 0) {
-        end = start + BLOCK;
-        break;
+    let rendered = 0;
+    let ended = false;
+    const renderTo = (frames: number) => {
+      while (!ended && rendered < Math.min(frames, capacity)) {
+        if (rendered === releaseAt) sink.noteOff(key);
+        engine.process(left, right, rendered, BLOCK);
+        rendered += BLOCK;
+        // A high key's voice ends by itself, before any release: its buffer ends there too.
+        ended = engine.voiceCount === 0 || rendered >= capacity;
       }
-    }
-    // A note the engine cuts short (a key without a zone) must not ring on into the next one.
-    this._engine.stopAllChannels(true);
-    return left.slice(0, end);
+      return ended;
+    };
+    return {
+      renderTo,
+      start: (frames) => left.slice(0, frames),
+      finish: () => {
+        renderTo(capacity);
+        // A note the engine cuts short (a key without a zone) must not ring on into the next one.
+        engine.stopAllChannels(true);
+        return left.slice(0, rendered);
+      },
+    };
   }
+}
+
+/** A note being rendered (see NoteRenderer.begin). */
+export interface NoteInProgress {
+  /** Renders on to `frames` frames, or to the note's end; says whether the note has ended. */
+  renderTo(frames: number): boolean;
+  /** A copy of its first `frames` frames, rendered already. */
+  start(frames: number): Float32Array<ArrayBuffer>;
+  /** Renders the rest and gives the whole note. */
+  finish(): Float32Array<ArrayBuffer>;
 }

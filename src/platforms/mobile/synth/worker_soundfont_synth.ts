@@ -421,7 +421,9 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     const worker = first ? this._workerNow() : this._worker!;
     const wanted = keys.filter((key) => !this._asked.has(`${key}/${heldMs}`));
     for (const key of wanted) this._asked.add(`${key}/${heldMs}`);
-    if (wanted.length > 0 || first) this._send(worker, { type: "render", keys, heldMs, first });
+    // Until a note has been heard, a struck key's note sends its head alone for a moment.
+    const holdRest = first && !this._firstNoteStarted && keys.every((key) => this._struck.has(key));
+    if (wanted.length > 0 || first) this._send(worker, { type: "render", keys, heldMs, first, holdRest });
   }
 
   /**
