@@ -7,7 +7,7 @@
 //   a CPU quota for the whole browser (cpu_quota.ts: 0.5 CPU over 2 cores) — every thread, as a
 //          phone's CPU is slow for all of them; skipped, with a row that says so, where the machine
 //          refuses the cgroup.
-// Rows per setting, 5 runs each, every load in a fresh context:
+// Rows per setting, 5 runs each, every load in a fresh context and a browser at rest (quiet_browser.ts):
 //   cold, service worker blocked — an empty cache, the first visit;
 //   cold, service worker allowed — the same, where the app installs its offline copy;
 //   warm — the app opened again in a new page of that context, its service worker active, once the
@@ -186,6 +186,8 @@ interface RunLoads {
 async function measureRun(browser: Browser, origin: string, lanOrigin: string, setting: Setting): Promise<RunLoads> {
   const requests: { path: string; at: number }[] = [];
   const once = async <T>(serviceWorkers: "allow" | "block", url: string, then?: (page: TappedPage, context: BrowserContext) => Promise<T>) => {
+    // Every load starts in a browser at rest: a context just closed is still being torn down.
+    await quietBrowser();
     const context = await newContext(browser, serviceWorkers, requests);
     try {
       const page = await TappedPage.open(context, setting.cpuRate);

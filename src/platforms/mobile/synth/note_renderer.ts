@@ -1,5 +1,6 @@
 import { SoundBankLoader, SpessaSynthProcessor, type BasicSoundBank } from "spessasynth_core";
 import { engineSink } from "./engine_sink.ts";
+import { decodeSampleDeltas } from "./sample_deltas.ts";
 import { NOTE_VELOCITY, PIANO_CHANNEL } from "./piano_settings.ts";
 
 /** The engine renders in blocks of this many frames (its default largest block). */
@@ -25,11 +26,12 @@ export class NoteRenderer {
   }
 
   /**
-   * Parses a SoundFont and plays from it from now on. A bank added later is put in front of the
-   * earlier ones (a fuller bank after a small first one); notes rendered before keep their sound.
+   * Parses a SoundFont (its samples may be delta-coded, see sample_deltas.ts; they are decoded in
+   * place) and plays from it from now on. A bank added later is put in front of the earlier ones
+   * (a fuller bank after a small first one); notes rendered before keep their sound.
    */
   addBank(soundFont: ArrayBuffer): number {
-    const bank: BasicSoundBank = SoundBankLoader.fromArrayBuffer(soundFont);
+    const bank: BasicSoundBank = SoundBankLoader.fromArrayBuffer(decodeSampleDeltas(new Uint8Array(soundFont)).buffer);
     const id = `bank-${this._banks++}`;
     const banks = this._engine.soundBankManager;
     banks.addSoundBank(bank, id);
