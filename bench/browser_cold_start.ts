@@ -92,6 +92,12 @@ interface Load {
   paths: string[];
 }
 
+/** A tap that did not land on the key it was aimed at: the load measured something else. */
+class OffKeyTap extends Error {}
+
+/** Runs whose taps missed are measured again, up to this many times each. */
+const offKeyRedos = 2;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** One page with its CDP session: bindings for the hooks, the CPU and link settings, real taps. */
@@ -150,7 +156,13 @@ class TappedPage {
     const { soundAt, heardTap, taps } = marks as FirstTapMarks;
     const tap = heardTap === null ? undefined : taps[heardTap];
     const offKey = taps.find((each) => each.key !== "C4");
-    if (offKey !== undefined) throw new Error(`start-up: a tap aimed at C4 landed on ${offKey.key ?? "no key"} at ${url}`);
+    if (offKey !== undefined) {
+      const now = await this.page.evaluate(() => {
+        const box = document.querySelector('[aria-label="C4"]')?.getBoundingClientRect();
+        return { c4: box && [box.x, box.y, box.width, box.height].map(Math.round), viewport: [innerWidth, innerHeight], drawnKeys: document.getElementById("prerender") !== null };
+      });
+      throw new OffKeyTap(`a tap aimed at C4 (at ${Math.round(at.x)},${Math.round(at.y)}) landed on ${offKey.key ?? "no key"} at ${url}; taps ${taps.map((tap) => tap.key).join(" ")}; now ${JSON.stringify(now)}`);
+    }
     return {
       soundAt: soundAt!,
       tapAt: tap?.stamp ?? Number.NaN,
@@ -240,7 +252,19 @@ const launchArgs = [`--host-resolver-rules=MAP ${lanName} 127.0.0.1, MAP * ~NOTF
 async function measureSetting(browser: Browser, app: BuiltApp, setting: Setting): Promise<{ rows: Row[]; coldLoads: Load[] }> {
   const lanOrigin = `http://${lanName}:${app.hostPort}`;
   const loads: RunLoads[] = [];
-  for (let run = 0; run < runs; run++) loads.push(await measureRun(browser, app.origin, lanOrigin, setting));
+  let redone = 0;
+  for (let run = 0; run < runs; run++) {
+    for (let tries = 0; ; tries++) {
+      try {
+        loads.push(await measureRun(browser, app.origin, lanOrigin, setting));
+        break;
+      } catch (error) {
+        if (!(error instanceof OffKeyTap) || tries >= offKeyRedos) throw error;
+        redone++;
+        console.error(`bench: cold-start ${setting.id}: ${error.message}; the run is measured again`);
+      }
+    }
+  }
   const floor = median(loads.map((l) => l.minimal.soundAt));
   const prefix = `start-up, ${setting.label}, phone link`;
   const row = (kind: string, pick: (l: RunLoads) => Load | undefined, goal: number | undefined): Row => {
@@ -258,7 +282,7 @@ async function measureSetting(browser: Browser, app: BuiltApp, setting: Setting)
   };
   const rows = [
     latencyRow(`${prefix}, minimal page (floor): first note heard`, loads.map((l) => l.minimal.soundAt), {
-      details: `17 buttons in HTML, an oscillator on the first touch, the output resumed at its end; medians: the tap heard ${ms(median(loads.map((l) => l.minimal.tapAt)))}, its end to the sound ${ms(median(loads.map((l) => l.minimal.endToSound)))}`,
+      details: `17 buttons in HTML, an oscillator on the first touch, the output resumed at its end; medians: the tap heard ${ms(median(loads.map((l) => l.minimal.tapAt)))}, its end to the sound ${ms(median(loads.map((l) => l.minimal.endToSound)))}; runs measured again for a tap that missed C4: ${redone}`,
     }),
     row("cold, service worker blocked", (l) => l.blocked, goals.cold),
     row("cold, service worker allowed", (l) => l.allowed, goals.cold),
