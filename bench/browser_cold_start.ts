@@ -19,7 +19,9 @@
 //   a minimal page — 17 buttons in HTML, an oscillator started on the first touch and the output
 //          resumed at its end, loaded the same way in the same run: the floor, and every row's
 //          ratio (the goal) is to it.
-// First note heard: from the moment C4 exists, it is tapped every 100 ms with real input from
+// First note heard: from the first frame once C4 exists and the document is parsed, C4 is tapped
+// at the place drawn then (a run whose tap lands on another key is measured again, at most twice)
+// every 100 ms with real input from
 // outside the page (CDP Input.dispatchTouchEvent, touchStart, then touchEnd 50 ms later), under
 // Chromium's default autoplay policy: a tap waits behind the page's long tasks, and the audio may
 // start only at a gesture's end. The output is polled every 5 ms (first_tap_hooks.ts); the row's

@@ -3,8 +3,9 @@
 // the page (browser_cold_start.ts), so each one waits behind the page's long tasks and unlocks the
 // audio only at its end, as a finger's does. It knows nothing of the sound engine: it listens to
 // what reaches the speakers, so it measures the same thing whichever way the page makes its sound.
-//   a mutation observer      — the moment a key named C4 exists (the first in the page), it tells
-//                               the bench where the key's centre is, through a binding;
+//   a mutation observer      — the moment a key named C4 exists (the first in the page), and
+//                               where it is drawn once the document is parsed, which it tells the
+//                               bench through a binding;
 //   touch listeners          — each tap's own event timestamp (when the finger landed), when the
 //                               page got to it (first in the capture phase), the key it landed on,
 //                               and its end's timestamp;
@@ -105,17 +106,21 @@ export function installFirstTapHooks({ keyCount, pollEveryMs, keyBinding, soundB
   }, pollEveryMs);
 
   // By its accessible name, as a person finds it: the app's key, or one the page drew before the app.
-  // Its place is read in the first frame that draws it: the page's style sheets may still be on
-  // their way when the key is parsed, and the box of an unstyled key is elsewhere on the screen.
+  // Its place is read in the first frame once the whole document is parsed: when the key is
+  // parsed the rest of the keyboard may not be (a keyboard of four keys has wider keys), and the
+  // style sheets may still be on their way.
   const c4 = '[aria-label="C4"]';
+  const aimAt = (key: Element) =>
+    requestAnimationFrame(() => {
+      const box = key.getBoundingClientRect();
+      call(keyBinding, { x: box.x + box.width / 2, y: box.y + box.height * 0.75 });
+    });
   const keys = new MutationObserver(() => {
     const key = marks.keyAt === null ? document.querySelector(c4) : null;
     if (key !== null) {
       marks.keyAt = performance.now();
-      requestAnimationFrame(() => {
-        const box = key.getBoundingClientRect();
-        call(keyBinding, { x: box.x + box.width / 2, y: box.y + box.height * 0.75 });
-      });
+      if (document.readyState !== "loading") aimAt(key);
+      else document.addEventListener("readystatechange", () => aimAt(key), { once: true });
     }
     if (marks.keysAt === null && document.querySelectorAll("[data-note]").length >= keyCount) marks.keysAt = performance.now();
     if (marks.keyAt !== null && marks.keysAt !== null) keys.disconnect();
