@@ -19,9 +19,8 @@
 //   a minimal page — 17 buttons in HTML, an oscillator started on the first touch and the output
 //          resumed at its end, loaded the same way in the same run: the floor, and every row's
 //          ratio (the goal) is to it.
-// First note heard: from the first frame once C4 exists and the document is parsed, C4 is tapped
-// at the place drawn then (a run whose tap lands on another key is measured again, at most twice)
-// every 100 ms with real input from
+// First note heard: from C4's first layout, C4 is tapped where it was last laid out (a run whose
+// tap lands on another key is measured again, at most twice) every 100 ms with real input from
 // outside the page (CDP Input.dispatchTouchEvent, touchStart, then touchEnd 50 ms later), under
 // Chromium's default autoplay policy: a tap waits behind the page's long tasks, and the audio may
 // start only at a gesture's end. The output is polled every 5 ms (first_tap_hooks.ts); the row's
@@ -105,6 +104,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.
 /** One page with its CDP session: bindings for the hooks, the CPU and link settings, real taps. */
 class TappedPage {
   private _onKey: ((at: { x: number; y: number }) => void) | undefined;
+  /** Where C4 was last laid out: each tap aims there. */
+  private _aim = { x: 0, y: 0 };
   private _onSound: (() => void) | undefined;
 
   private constructor(
@@ -112,7 +113,10 @@ class TappedPage {
     private readonly _cdp: CDPSession,
   ) {
     _cdp.on("Runtime.bindingCalled", ({ name, payload }) => {
-      if (name === keyBinding) this._onKey?.(JSON.parse(payload) as { x: number; y: number });
+      if (name === keyBinding) {
+        this._aim = JSON.parse(payload) as { x: number; y: number };
+        this._onKey?.(this._aim);
+      }
       if (name === soundBinding) this._onSound?.();
     });
   }
@@ -149,7 +153,7 @@ class TappedPage {
     const started = performance.now();
     for (let tap = 0; !heard; tap++) {
       if (performance.now() - started > giveUpMs) throw new Error(`start-up: no sound within ${giveUpMs} ms of C4 at ${url}`);
-      this._tap(at);
+      this._tap(this._aim);
       await Promise.race([sound, sleep(started + (tap + 1) * tapEveryMs - performance.now())]);
     }
     await navigation;
@@ -163,7 +167,7 @@ class TappedPage {
         const box = document.querySelector('[aria-label="C4"]')?.getBoundingClientRect();
         return { c4: box && [box.x, box.y, box.width, box.height].map(Math.round), viewport: [innerWidth, innerHeight], drawnKeys: document.getElementById("prerender") !== null };
       });
-      throw new OffKeyTap(`a tap aimed at C4 (at ${Math.round(at.x)},${Math.round(at.y)}) landed on ${offKey.key ?? "no key"} at ${url}; taps ${taps.map((tap) => tap.key).join(" ")}; now ${JSON.stringify(now)}`);
+      throw new OffKeyTap(`a tap aimed at C4 (first laid out at ${Math.round(at.x)},${Math.round(at.y)}, last at ${Math.round(this._aim.x)},${Math.round(this._aim.y)}) landed on ${offKey.key ?? "no key"} at ${url}; taps ${taps.map((tap) => tap.key).join(" ")}; now ${JSON.stringify(now)}`);
     }
     return {
       soundAt: soundAt!,

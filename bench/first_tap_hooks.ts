@@ -4,8 +4,8 @@
 // audio only at its end, as a finger's does. It knows nothing of the sound engine: it listens to
 // what reaches the speakers, so it measures the same thing whichever way the page makes its sound.
 //   a mutation observer      — the moment a key named C4 exists (the first in the page), and
-//                               where it is drawn once the document is parsed, which it tells the
-//                               bench through a binding;
+//                               where it is laid out, at first and after each change of its size,
+//                               which it tells the bench through a binding;
 //   touch listeners          — each tap's own event timestamp (when the finger landed), when the
 //                               page got to it (first in the capture phase), the key it landed on,
 //                               and its end's timestamp;
@@ -106,21 +106,18 @@ export function installFirstTapHooks({ keyCount, pollEveryMs, keyBinding, soundB
   }, pollEveryMs);
 
   // By its accessible name, as a person finds it: the app's key, or one the page drew before the app.
-  // Its place is read in the first frame once the whole document is parsed: when the key is
-  // parsed the rest of the keyboard may not be (a keyboard of four keys has wider keys), and the
-  // style sheets may still be on their way.
+  // Its place is told as it is laid out, from its first layout on, and again whenever its size
+  // changes: the style sheets may still be on their way when the key is parsed, and a keyboard
+  // parsed only in part has wider keys.
   const c4 = '[aria-label="C4"]';
-  const aimAt = (key: Element) =>
-    requestAnimationFrame(() => {
-      const box = key.getBoundingClientRect();
-      call(keyBinding, { x: box.x + box.width / 2, y: box.y + box.height * 0.75 });
-    });
   const keys = new MutationObserver(() => {
     const key = marks.keyAt === null ? document.querySelector(c4) : null;
     if (key !== null) {
       marks.keyAt = performance.now();
-      if (document.readyState !== "loading") aimAt(key);
-      else document.addEventListener("readystatechange", () => aimAt(key), { once: true });
+      new ResizeObserver(() => {
+        const box = key.getBoundingClientRect();
+        call(keyBinding, { x: box.x + box.width / 2, y: box.y + box.height * 0.75 });
+      }).observe(key);
     }
     if (marks.keysAt === null && document.querySelectorAll("[data-note]").length >= keyCount) marks.keysAt = performance.now();
     if (marks.keyAt !== null && marks.keysAt !== null) keys.disconnect();
