@@ -131,6 +131,10 @@ describe("the keyboard's notes kept between visits", () => {
         await expect.poll(() => returning.evaluate(() => (window as unknown as WorkersWindow).__workersMade.length), { timeout: 10_000 }).toBe(1);
         const workerAt = await returning.evaluate(() => (window as unknown as WorkersWindow).__workersMade[0]!);
         expect(workerAt).toBeGreaterThan(Math.min(firstTapAt, 1400));
+        // The app comes once that note has sounded, though the keys' bank is never read here (the
+        // renderer's script is held back): well before the 3 s it waits at most.
+        await returning.waitForFunction(() => document.querySelectorAll("#root [data-note]").length === 17, null, { timeout: 10_000 });
+        expect(await returning.evaluate(() => performance.now())).toBeLessThan(2500);
         await markOtherBank(returning);
         await returning.close();
 

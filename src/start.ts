@@ -1,6 +1,7 @@
 // The page's entry script, kept small. index.html has drawn the keyboard already; this starts the
 // sound, plays those keys (src/start_up/prerendered_keys.ts), and loads the app only once the
-// keys can sound. On a phone's CPU the app's script takes the main thread for half a second or
+// keys can sound (on a returning visit, which plays notes kept from an earlier one, once its first
+// note has sounded, or after a while without a tap). On a phone's CPU the app's script takes the main thread for half a second or
 // more to compile and run; started at once, it held up the keys' bank, the Worker's answers and
 // the first touch behind it, and its download shared the link with the keys' bank.
 // A download that still fails after its retries is said on the status line, and a tap tries again.
@@ -35,6 +36,6 @@ const loadApp = (): Promise<void> =>
       reportLoadFailure(() => void loadApp());
     },
   );
-void Promise.race([sound.keysPrepared, new Promise((resolve) => setTimeout(resolve, APP_AT_LATEST_MS))])
+void Promise.race([sound.startDone, new Promise((resolve) => setTimeout(resolve, APP_AT_LATEST_MS))])
   .then(idle)
   .then(loadApp);

@@ -57,6 +57,16 @@ export class Sound extends SoundBase {
   }
 
   /**
+   * Settles once the start's own work is done: the keys' bank prepared, or, where the keys play
+   * notes kept by an earlier visit, once the synthesizer wants its banks (after the first note, or
+   * a while without one). The app's script may come from then on without slowing a first touch.
+   */
+  get startDone(): Promise<void> {
+    const wanted = this._synth.playsStoredNotes === true ? this._synth.banksWanted?.() : undefined;
+    return wanted ?? this._keysPrepared;
+  }
+
+  /**
    * Returns at once. Keys first: where the page names the keyboard's own small bank (a small part of
    * the whole), it is loaded and prepared first, so the keys sound early on a slow link; the
    * whole bank is fetched after it (the two would only share the link) and replaces it, and from

@@ -25,6 +25,8 @@ export interface SoundFontSynth {
    * its banks (from notes kept by an earlier visit) may hold them back until its first note.
    */
   banksWanted?(): Promise<void>;
+  /** True while it plays notes kept by an earlier visit, its banks held back until banksWanted. */
+  readonly playsStoredNotes?: boolean;
   /** Plays one MIDI note number at today's velocity and length (it has no note-off of its own). */
   play(noteNumber: number): Promise<string>;
   /** The key goes down with its velocity (1 to 127); `owner` says whose pedal may hold it. */

@@ -150,6 +150,10 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     return this._banksWanted;
   }
 
+  get playsStoredNotes(): boolean {
+    return this._kept !== undefined;
+  }
+
   prepare(soundFont: Uint8Array): Promise<string> {
     const version = this._banksSent === 0 ? this._keptVersion : undefined;
     return this._prepared(() => {
