@@ -132,10 +132,15 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   private _kept: { readonly store: StoredNotes; readonly unread: Set<number>; readonly reading: Set<number> } | undefined;
   private _wantBanks: () => void = () => {};
   private readonly _banksWanted = new Promise<void>((resolve) => (this._wantBanks = resolve));
-  /** What waits for the first note (see AFTER_FIRST_NOTE_MS); undefined once it has been heard. */
-  private _afterFirstNote: (() => void)[] | undefined = [];
-  private readonly _firstNoteTimers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * What waits for the first note (see AFTER_FIRST_NOTE_MS), each with its FIRST_NOTE_AT_MOST_MS
+   * timer; undefined once it has been heard. A few entries at most: a key's full note waits once.
+   */
+  private _afterFirstNote: Map<() => void, ReturnType<typeof setTimeout>> | undefined = new Map();
   private _firstNoteStarted = false;
+  private _firstNoteHeard: ReturnType<typeof setTimeout> | undefined;
+  /** Keys whose full note is asked for once the first note has been heard. */
+  private readonly _fullFormsWaiting = new Set<number>();
 
   keepNotesOf(version: string): void {
     this._keptVersion = version;
@@ -225,7 +230,8 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     if (this._disposed) return;
     this._disposed = true;
     this._notes.dispose();
-    for (const timer of this._firstNoteTimers) clearTimeout(timer);
+    for (const timer of this._afterFirstNote?.values() ?? []) clearTimeout(timer);
+    clearTimeout(this._firstNoteHeard);
     this._afterFirstNote = undefined;
     this._worker?.terminate();
     this._output?.close();
@@ -278,14 +284,11 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
   private _onceFirstNoteHeard(then: () => void): void {
     const waiting = this._afterFirstNote;
     if (waiting === undefined) return then();
-    let done = false;
-    const once = () => {
-      if (done || this._disposed) return;
-      done = true;
+    const atMost = setTimeout(() => {
+      waiting.delete(then);
       then();
-    };
-    waiting.push(once);
-    this._later(once, FIRST_NOTE_AT_MOST_MS);
+    }, FIRST_NOTE_AT_MOST_MS);
+    waiting.set(then, atMost);
   }
 
   /** At each voice's start and each change of the output: the first note is heard once a voice starts in a running output. */
@@ -293,18 +296,13 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
     const waiting = this._afterFirstNote;
     if (waiting === undefined || this._firstNoteStarted || this._output?.context.state !== "running" || this._voices.length === 0) return;
     this._firstNoteStarted = true;
-    this._later(() => {
+    this._firstNoteHeard = setTimeout(() => {
       this._afterFirstNote = undefined;
-      for (const then of waiting) then();
+      for (const [then, atMost] of waiting) {
+        clearTimeout(atMost);
+        then();
+      }
     }, AFTER_FIRST_NOTE_MS);
-  }
-
-  private _later(then: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      this._firstNoteTimers.delete(timer);
-      then();
-    }, ms);
-    this._firstNoteTimers.add(timer);
   }
 
   /**
@@ -415,7 +413,12 @@ export class WorkerSoundFontSynth extends ScheduledSynth implements SoundFontSyn
 
   /** The key's full note, for its strikes to come: after the first note, which it would only slow. */
   private _askFullForm(key: number): void {
-    this._onceFirstNoteHeard(() => this._ask([key], MAX_NOTE_MS, false));
+    if (this._fullFormsWaiting.has(key)) return;
+    this._fullFormsWaiting.add(key);
+    this._onceFirstNoteHeard(() => {
+      this._fullFormsWaiting.delete(key);
+      this._ask([key], MAX_NOTE_MS, false);
+    });
   }
 
   private _ask(keys: readonly number[], heldMs: number, first: boolean): void {
