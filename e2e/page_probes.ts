@@ -486,3 +486,14 @@ export async function floodPage(app: OpenedApp, cdp: CDPSession, peer: FloodingP
 /** The slowest of some timings, a missing one counting as infinitely slow. */
 export const slowest = (values: readonly (number | null)[]): number => Math.max(...values.map((value) => value ?? Infinity));
 export const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/** Holds back every request of `page` matching `pattern` until the returned release is called. */
+export async function holdRequests(page: Page, pattern: string | RegExp): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}

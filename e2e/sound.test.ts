@@ -12,6 +12,7 @@ import type { RenderedNotesWindow } from "./rendered_notes.ts";
 import { launchChromium } from "./browser.ts";
 import type { SoundFixture } from "./fixtures/sound/main.ts";
 import { INSECURE_HOST, serveSoundFixture, type ServedFixture } from "./fixtures/sound/serve.ts";
+import { holdRequests } from "./page_probes.ts";
 
 type Observed = Omit<SoundFixture, "contextStates" | "contextLatencies" | "suspendAudio" | "armOnset" | "play" | "playEvent" | "renderedBytes" | "dispose"> & { contextStates: string[] };
 
@@ -373,12 +374,7 @@ describe("Sound disposed while it is still loading", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     // The SoundFont is held back until the sound has been disposed.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(`**/${PIANO_ASSET}`, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, `**/${PIANO_ASSET}`);
     await page.goto(url());
     await page.evaluate(() => (window as unknown as { __soundFixture: SoundFixture }).__soundFixture.dispose());
     release();

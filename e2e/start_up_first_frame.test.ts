@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { launchChromium, type ServedApp, serveBuiltApp } from "./browser.ts";
 import { LOAD_FAILURE_TEXT } from "../src/start_up/load_failure.ts";
+import { holdRequests } from "./page_probes.ts";
 
 /** Louder than any silence or dither: about -40 dBFS. */
 const AUDIBLE = 0.01;
@@ -63,12 +64,7 @@ describe("the keyboard drawn before the app", () => {
     const context = await phoneContext();
     try {
       const page = await context.newPage();
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, /\/assets\/main-[^/]*\.js$/);
       await page.goto(app.url);
       const drawn = await boxes(page, "#prerender [data-pitch]");
       expect(drawn.map(([name]) => name)).toEqual(["C4", "D4", "E4", "F4", "G4", "A4", "B4", "C5", "D5", "E5", "C#4", "D#4", "F#4", "G#4", "A#4", "C#5", "D#5"]);

@@ -18,6 +18,7 @@ import { interfaceAddresses, phoneOrigins } from "./phone_origins.ts";
 import { audioProbeScript, type ProbedWindow } from "./audio_probe.ts";
 import { buildApp, type BuiltDist, launchChromium } from "./browser.ts";
 import type { RenderedNotesWindow } from "./rendered_notes.ts";
+import { holdRequests } from "./page_probes.ts";
 
 interface Served {
   path: string;
@@ -162,12 +163,7 @@ describe("a key struck before the keys can sound", () => {
         });
       });
       const page = await context.newPage();
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/assets\/piano_keys-[^/]*\.sf2$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdRequests(page, /\/assets\/piano_keys-[^/]*\.sf2$/);
       await page.goto(`http://127.0.0.1:${(countingHost.address() as AddressInfo).port}/`);
       // The keyboard's last key, which the keyboard's own order would make last.
       await page.locator('[aria-label="E5"]').last().tap();
